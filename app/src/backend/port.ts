@@ -1,0 +1,110 @@
+// The back-end port: the only back-end surface screens and state may use.
+// Adapters (local, firebase) implement it; calls return typed results instead of throwing.
+import type { AuthErrorCode, FieldPath, Query, StoreErrorCode, Value, ValueMap } from '@wardhaven/protocol';
+
+export type { FieldPath, Query, Value, ValueMap } from '@wardhaven/protocol';
+export { Bytes } from '@wardhaven/protocol';
+
+export interface BackendError<C extends string = AuthErrorCode | StoreErrorCode> {
+  code: C;
+  message: string;
+}
+export type AuthError = BackendError<AuthErrorCode | 'unavailable' | 'internal'>;
+export type StoreError = BackendError<StoreErrorCode>;
+
+export type Result<T, E = StoreError> = { ok: true; value: T } | { ok: false; error: E };
+export const ok = <T>(value: T): Result<T, never> => ({ ok: true, value });
+export const fail = <E>(error: E): Result<never, E> => ({ ok: false, error });
+
+export type Unsubscribe = () => void;
+
+export interface User {
+  uid: string;
+  email: string;
+  displayName: string | null;
+}
+
+export interface AuthService {
+  /** the signed-in user, or null */
+  currentUser(): User | null;
+  /** Reports the current user when listening starts, then every sign-in, sign-out, display-name change and token refresh. */
+  onUserChanged(listener: (user: User | null) => void): Unsubscribe;
+  signIn(email: string, password: string): Promise<Result<User, AuthError>>;
+  /** Creates the account and signs the new user in. */
+  createAccount(email: string, password: string): Promise<Result<User, AuthError>>;
+  setDisplayName(displayName: string): Promise<Result<void, AuthError>>;
+  sendPasswordReset(email: string): Promise<Result<void, AuthError>>;
+  signOut(): Promise<void>;
+}
+
+export interface DocumentSnapshot {
+  id: string;
+  /** null when the document does not exist */
+  data: ValueMap | null;
+}
+
+export interface QueryDocument {
+  id: string;
+  data: ValueMap;
+}
+
+/** The whole current result of a live query, as each delivery gives it. */
+export interface QuerySnapshot {
+  docs: QueryDocument[];
+}
+
+export interface DocumentRef {
+  id: string;
+  path: string;
+}
+
+export interface DocumentStore {
+  /** Adds a document under a generated id; resolves once the back end has it. */
+  add(collectionPath: string, data: ValueMap): Promise<Result<DocumentRef>>;
+  /** Sets one field path of an existing document; sibling keys stay. */
+  update(documentPath: string, field: FieldPath, value: Value): Promise<Result<void>>;
+  delete(documentPath: string): Promise<Result<void>>;
+  watchQuery(query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe;
+  watchDocument(
+    documentPath: string,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe;
+}
+
+export interface UploadProgress {
+  bytesTransferred: number;
+  totalBytes: number;
+}
+
+/** A local file to upload: a URI on native, a File or Blob on web. */
+export type UploadSource = { uri: string; name: string; type: string; size?: number } | Blob;
+
+export interface UploadTask {
+  /** resolves with the download address once the object is stored */
+  done: Promise<Result<string>>;
+  cancel(): void;
+}
+
+export interface FileStore {
+  upload(objectName: string, source: UploadSource, contentType: string, onProgress: (p: UploadProgress) => void): UploadTask;
+  downloadUrl(objectName: string): Promise<Result<string>>;
+}
+
+export interface CrashReporter {
+  recordFatal(error: unknown, context?: string): void;
+}
+
+export interface Backend {
+  readonly kind: 'local' | 'firebase';
+  /** Connects to the deployment's back end; resolves when ready. */
+  initialize(): Promise<Result<void>>;
+  /** Keeps the last results of live queries and pending writes on the device. */
+  enablePersistence(): Promise<Result<void>>;
+  /** Attests this app to the back end; never waited for. */
+  activateAppCheck(): Promise<void>;
+  readonly auth: AuthService;
+  readonly store: DocumentStore;
+  readonly files: FileStore;
+  readonly crashes: CrashReporter;
+}

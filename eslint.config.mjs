@@ -1,0 +1,69 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/.expo/**',
+      'data/**',
+      'coverage/**',
+      '**/*.cjs',
+      'app/babel.config.js',
+      'app/metro.config.js',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      'no-console': 'off',
+      // validators reject control characters on purpose
+      'no-control-regex': 'off',
+    },
+  },
+  {
+    // screens and state reach the back end only through the port
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/backend/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/backend/local', '**/backend/local/**', '**/backend/firebase', '**/backend/firebase/**'],
+              message: 'Use the back-end port.',
+            },
+            {
+              group: ['firebase', 'firebase/*', '@firebase/*', 'tus-js-client'],
+              message: 'Vendor SDKs stay behind the back-end port.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['packages/*/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react-native', 'react-native/*', 'expo', 'expo-*', 'react'], message: 'Shared packages run everywhere.' },
+            {
+              group: ['node:*', 'fs', 'path', 'crypto', 'os', 'http', 'net', 'stream', 'buffer', 'child_process'],
+              message: 'Shared packages run everywhere.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

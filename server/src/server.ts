@@ -1,0 +1,67 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { AddressInfo } from 'node:net';
+import { openDatabase, type Db } from './db';
+import { createLogger, type Logger } from './log';
+import type { Settings } from './settings';
+import { AccountService } from './auth/accounts';
+import { createMailer } from './auth/mailer';
+import { registerAuthRoutes } from './auth/routes';
+import { DocumentStore } from './store/documentStore';
+import { registerRealtime } from './realtime/socketRoute';
+import { registerFiles } from './files/routes';
+import { registerHttp } from './http/routes';
+import { seedIfEmpty } from './cli/seed';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  port: number;
+  db: Db;
+  store: DocumentStore;
+  accounts: AccountService;
+  log: Logger;
+  close(): Promise<void>;
+}
+
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+export async function startServer(settings: Settings, options: { seed?: boolean; logger?: Logger } = {}): Promise<RunningServer> {
+  const log = options.logger ?? createLogger(settings.logLevel);
+  const db = openDatabase(settings.dataDir);
+  const store = new DocumentStore(db, { log });
+  const accounts = new AccountService(db, settings, log, createMailer(settings, log));
+  if (options.seed ?? true) await seedIfEmpty(store, log);
+
+  const app = Fastify({ loggerInstance: log, bodyLimit: 1024 * 1024, disableRequestLogging: true });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  registerAuthRoutes(app, accounts);
+  const realtime = registerRealtime(app, { store, accounts, log });
+  await registerFiles(app, { db, accounts, settings, log });
+  await registerHttp(app, { settings, store, db, accounts });
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const port = (app.server.address() as AddressInfo).port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const url = `http://${host}:${port}`;
+  log.info({ url }, 'Wardhaven server listening');
+
+  let closed = false;
+  return {
+    app,
+    url,
+    port,
+    db,
+    store,
+    accounts,
+    log,
+    async close() {
+      if (closed) return;
+      closed = true;
+      realtime.close();
+      await app.close();
+      await store.close();
+      db.close();
+    },
+  };
+}

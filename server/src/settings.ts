@@ -1,0 +1,58 @@
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  adminEmail: string;
+  /** unset: reset mails are written to <data>/outbox/ */
+  smtpUrl: string | null;
+  /** the sender of reset mails */
+  mailFrom: string;
+  /** the address members reach the server at, for links in mails */
+  publicUrl: string | null;
+  maxUploadBytes: number;
+  /** the built web app, served at / */
+  webDir: string | null;
+  /** 'firebase' serves a runtime config that points the web app at Firebase */
+  backend: 'local' | 'firebase';
+  firebaseWebConfig: Record<string, string> | null;
+  logLevel: string;
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const firebaseJson = env.WARDHAVEN_FIREBASE_WEB_CONFIG;
+  let firebaseWebConfig: Record<string, string> | null = null;
+  if (firebaseJson) {
+    try {
+      firebaseWebConfig = JSON.parse(firebaseJson) as Record<string, string>;
+    } catch {
+      throw new Error('WARDHAVEN_FIREBASE_WEB_CONFIG must be JSON');
+    }
+  }
+  return {
+    port: int(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(cwd, env.WARDHAVEN_DATA_DIR || './data'),
+    adminEmail: env.WARDHAVEN_ADMIN_EMAIL || 'admin@wardhaven.local',
+    smtpUrl: env.WARDHAVEN_SMTP_URL || null,
+    mailFrom: env.WARDHAVEN_MAIL_FROM || 'Wardhaven <no-reply@wardhaven.local>',
+    publicUrl: env.WARDHAVEN_PUBLIC_URL || null,
+    maxUploadBytes: int(env.WARDHAVEN_MAX_UPLOAD_BYTES, 200 * 1024 * 1024, 'WARDHAVEN_MAX_UPLOAD_BYTES'),
+    webDir: env.WARDHAVEN_WEB_DIR === '' ? null : path.resolve(cwd, env.WARDHAVEN_WEB_DIR || defaultWebDir()),
+    backend: env.WARDHAVEN_BACKEND === 'firebase' ? 'firebase' : 'local',
+    firebaseWebConfig,
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
+
+function defaultWebDir(): string {
+  return path.resolve(import.meta.dirname, '../../app/dist');
+}
