@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Db } from './db';
@@ -33,8 +33,14 @@ export async function startServer(settings: Settings, options: { seed?: boolean;
   const accounts = new AccountService(db, settings, log, createMailer(settings, log));
   if (options.seed ?? true) await seedIfEmpty(store, log);
 
-  const app = Fastify({ loggerInstance: log, bodyLimit: 1024 * 1024, disableRequestLogging: true });
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  const app = Fastify({
+    loggerInstance: log as FastifyBaseLogger,
+    bodyLimit: 1024 * 1024,
+    // per-request lines would carry URLs with tokens in them
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  // text frames are checked for UTF-8 by the socket route, which answers with an error instead of closing
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true } });
   registerAuthRoutes(app, accounts);
   const realtime = registerRealtime(app, { store, accounts, log });
   await registerFiles(app, { db, accounts, settings, log });
@@ -60,6 +66,7 @@ export async function startServer(settings: Settings, options: { seed?: boolean;
       closed = true;
       realtime.close();
       await app.close();
+      await accounts.flushMail();
       await store.close();
       db.close();
     },

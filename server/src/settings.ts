@@ -27,7 +27,11 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n;
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+// npm runs workspace scripts inside the workspace; relative paths are meant from where the command was typed
+export function loadSettings(
+  env: Record<string, string | undefined> = process.env,
+  cwd = env.INIT_CWD || process.cwd(),
+): Settings {
   const firebaseJson = env.WARDHAVEN_FIREBASE_WEB_CONFIG;
   let firebaseWebConfig: Record<string, string> | null = null;
   if (firebaseJson) {

@@ -36,7 +36,7 @@ export function isFieldPath(path: unknown): path is string[] {
     Array.isArray(path) &&
     path.length > 0 &&
     path.length <= MAX_FIELD_DEPTH &&
-    path.every((s) => typeof s === 'string' && FIELD_SEGMENT_RE.test(s))
+    path.every((s) => typeof s === 'string' && FIELD_SEGMENT_RE.test(s) && s !== '__proto__')
   );
 }
 

@@ -118,7 +118,11 @@ export function decodeValue(w: unknown, resolve?: BytesResolver, path: string[] 
 
 function decodeMapEntries(obj: Record<string, unknown>, resolve: BytesResolver | undefined, path: string[]): ValueMap {
   const out: ValueMap = {};
-  for (const [k, item] of Object.entries(obj)) out[k] = decodeValue(item, resolve, [...path, k]);
+  for (const [k, item] of Object.entries(obj)) {
+    // assigning it would replace the map's prototype instead of adding a key
+    if (k === '__proto__') throw new ValueError('reserved key', [...path, k]);
+    out[k] = decodeValue(item, resolve, [...path, k]);
+  }
   return out;
 }
 

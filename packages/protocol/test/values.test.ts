@@ -46,6 +46,7 @@ describe('wire encoding', () => {
     ['bad blob hash', { $r: ['../etc/passwd', 1] }],
     ['unescaped $ key among others', { $i: '1', other: 2 }],
     ['undefined', undefined],
+    ['a __proto__ key', JSON.parse('{"__proto__": {"polluted": true}}')],
   ])('refuses %s', (_name, wire) => {
     expect(() => decodeValue(wire)).toThrow();
   });

@@ -1,0 +1,178 @@
+import formbody from '@fastify/formbody';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { z } from 'zod';
+import {
+  credentialsSchema,
+  displayNameSchema,
+  PROTOCOL_PATHS,
+  resetRequestSchema,
+  type AuthErrorCode,
+  type ErrorBody,
+} from '@wardhaven/protocol';
+import type { AccountService } from './accounts';
+import { bearerToken } from './bearer';
+import { RESET_PAGE_HEADERS, resetFormPage, resetMessagePage } from './resetPage';
+import type { AuthFailure } from './results';
+
+const STATUS: Partial<Record<AuthErrorCode, number>> = {
+  'auth/invalid-credential': 401,
+  'auth/requires-recent-login': 401,
+  'auth/too-many-requests': 429,
+};
+
+const newPasswordSchema = z.object({ password: z.string().max(4096) });
+
+// A host name, IPv4 or bracketed IPv6 literal, with an optional port: nothing that could bend a link elsewhere.
+const HOST_RE =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+function sendFailure(reply: FastifyReply, failure: AuthFailure) {
+  const body: ErrorBody = { code: failure.code, message: failure.message };
+  return reply.code(STATUS[failure.code] ?? 400).send(body);
+}
+
+function sendInvalid(reply: FastifyReply, message: string) {
+  const body: ErrorBody = { code: 'invalid-argument', message };
+  return reply.code(400).send(body);
+}
+
+function issueText(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return 'The request body is not valid.';
+  return issue.path.length ? `${issue.path.join('.')}: ${issue.message}` : issue.message;
+}
+
+function signedOut(reply: FastifyReply) {
+  const body: ErrorBody = { code: 'auth/requires-recent-login', message: 'Sign in first.' };
+  return reply.code(401).send(body);
+}
+
+/** Where reset links point: the configured public address, else the address this request came to. */
+function linkBase(request: FastifyRequest, accounts: AccountService): string | null {
+  if (accounts.publicUrl) return accounts.publicUrl;
+  const host = request.headers.host;
+  if (typeof host !== 'string' || !HOST_RE.test(host)) return null;
+  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+}
+
+function sendPage(reply: FastifyReply, status: number, html: string) {
+  return reply.code(status).headers(RESET_PAGE_HEADERS).send(html);
+}
+
+function linkUnusable(code: AuthErrorCode): string {
+  return code === 'auth/expired-action-code'
+    ? 'This link has expired. Ask for a new one from the app with "Forgot password".'
+    : 'This link is not valid or has already been used. Ask for a new one from the app with "Forgot password".';
+}
+
+// Generic over the logger so an app built with a pino `loggerInstance` fits as well.
+export function registerAuthRoutes<L extends FastifyBaseLogger>(
+  app: FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, L>,
+  accounts: AccountService,
+): void {
+  void app.register(async (scope) => {
+    scope.setErrorHandler((err: FastifyError, request, reply) => {
+      const status = err.statusCode ?? 500;
+      if (status === 413) return reply.code(413).send({ code: 'resource-exhausted', message: 'The request body is too large.' });
+      if (status >= 400 && status < 500) return sendInvalid(reply, err.message);
+      request.log.error({ err }, 'account request failed');
+      return reply.code(500).send({ code: 'internal', message: 'The request could not be completed.' });
+    });
+    // replies carry session tokens
+    scope.addHook('onSend', async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
+
+    scope.post(PROTOCOL_PATHS.signUp, async (request, reply) => {
+      const body = credentialsSchema.safeParse(request.body);
+      if (!body.success) return sendInvalid(reply, issueText(body.error));
+      const result = await accounts.createAccount(body.data.email, body.data.password, request.ip);
+      return result.ok ? result.value : sendFailure(reply, result);
+    });
+
+    scope.post(PROTOCOL_PATHS.signIn, async (request, reply) => {
+      const body = credentialsSchema.safeParse(request.body);
+      if (!body.success) return sendInvalid(reply, issueText(body.error));
+      const result = await accounts.signIn(body.data.email, body.data.password, request.ip);
+      return result.ok ? result.value : sendFailure(reply, result);
+    });
+
+    scope.post(PROTOCOL_PATHS.signOut, async (request) => {
+      const token = bearerToken(request);
+      if (token) await accounts.signOut(token);
+      return { ok: true };
+    });
+
+    scope.post(PROTOCOL_PATHS.refresh, async (request, reply) => {
+      const token = bearerToken(request);
+      if (!token) return signedOut(reply);
+      const result = await accounts.refresh(token);
+      return result.ok ? result.value : sendFailure(reply, result);
+    });
+
+    scope.get(PROTOCOL_PATHS.profile, async (request, reply) => {
+      const token = bearerToken(request);
+      const user = token ? accounts.userOf(token) : null;
+      return user ? { user } : signedOut(reply);
+    });
+
+    scope.post(PROTOCOL_PATHS.profile, async (request, reply) => {
+      const token = bearerToken(request);
+      if (!token) return signedOut(reply);
+      const body = displayNameSchema.safeParse(request.body);
+      if (!body.success) return sendInvalid(reply, issueText(body.error));
+      const result = await accounts.setDisplayName(token, body.data.displayName);
+      return result.ok ? { user: result.value } : sendFailure(reply, result);
+    });
+
+    scope.post(PROTOCOL_PATHS.resetRequest, async (request, reply) => {
+      const body = resetRequestSchema.safeParse(request.body);
+      if (!body.success) return sendInvalid(reply, issueText(body.error));
+      const base = linkBase(request, accounts);
+      if (!base) return sendInvalid(reply, 'The Host header is not valid.');
+      const result = await accounts.requestReset(body.data.email, base, request.ip);
+      return result.ok ? { ok: true } : sendFailure(reply, result);
+    });
+
+    // The page a reset mail links to; form posts are accepted here only. Its address holds the token, so request
+    // logging (which writes the URL) stays off here whatever the app's level.
+    await scope.register(
+      async (pageScope) => {
+        await pageScope.register(formbody);
+        const pagePath = `${PROTOCOL_PATHS.resetPage}/:token`;
+
+        pageScope.get<{ Params: { token: string } }>(pagePath, async (request, reply) => {
+          const target = accounts.resetTarget(request.params.token);
+          if (!target.ok) return sendPage(reply, 400, resetMessagePage('Link not usable', linkUnusable(target.code)));
+          return sendPage(reply, 200, resetFormPage(target.value.email));
+        });
+
+        pageScope.post<{ Params: { token: string } }>(pagePath, async (request, reply) => {
+          const { token } = request.params;
+          const target = accounts.resetTarget(token);
+          if (!target.ok) return sendPage(reply, 400, resetMessagePage('Link not usable', linkUnusable(target.code)));
+          const body = newPasswordSchema.safeParse(request.body);
+          if (!body.success) return sendPage(reply, 400, resetFormPage(target.value.email, 'Enter a new password.'));
+
+          const result = await accounts.completeReset(token, body.data.password);
+          if (result.ok) {
+            return sendPage(
+              reply,
+              200,
+              resetMessagePage(
+                'Password changed',
+                'Your password has been changed. Go back to the Wardhaven app and sign in with it.',
+              ),
+            );
+          }
+          if (result.code === 'auth/weak-password') {
+            return sendPage(reply, 400, resetFormPage(target.value.email, 'Use at least 6 characters.'));
+          }
+          return sendPage(reply, 400, resetMessagePage('Link not usable', linkUnusable(result.code)));
+        });
+      },
+      { logLevel: 'warn' },
+    );
+  });
+}

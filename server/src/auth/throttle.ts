@@ -1,0 +1,60 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db';
+
+export const HOUR_MS = 60 * 60 * 1000;
+
+/** Hourly limits. Sign-in limits count failures; reset limits count every request. */
+export const LIMITS = {
+  signInFailuresPerAccount: 100,
+  signInFailuresPerAddress: 300,
+  resetRequestsPerAddress: 20,
+  // further requests still get the usual reply, but no mail, so no one can flood an inbox
+  resetMailsPerAccount: 5,
+} as const;
+
+export type BucketKind = 'signin-account' | 'signin-address' | 'reset-address' | 'reset-account';
+
+// Buckets are digests, so the table holds no addresses or e-mails typed by strangers.
+function bucketId(kind: BucketKind, key: string): Buffer {
+  return crypto.createHash('sha256').update(`${kind}\u0000${key}`, 'utf8').digest();
+}
+
+/** Sliding one-hour windows of events per bucket, in SQLite so a restart does not reset them. */
+export class Throttle {
+  private readonly countStmt;
+  private readonly hitStmt;
+  private readonly pruneStmt;
+  private readonly forgetStmt;
+  private lastPrune = 0;
+
+  constructor(db: Db) {
+    this.countStmt = db.prepare<[Buffer, number], { n: number }>(
+      'SELECT count(*) AS n FROM auth_throttle WHERE bucket = ? AND at > ?',
+    );
+    this.hitStmt = db.prepare<[Buffer, number]>('INSERT INTO auth_throttle (bucket, at) VALUES (?, ?)');
+    this.pruneStmt = db.prepare<[number]>('DELETE FROM auth_throttle WHERE at <= ?');
+    this.forgetStmt = db.prepare<[number | bigint]>('DELETE FROM auth_throttle WHERE rowid = ?');
+  }
+
+  count(kind: BucketKind, key: string, now: number): number {
+    return this.countStmt.get(bucketId(kind, key), now - HOUR_MS)?.n ?? 0;
+  }
+
+  exceeded(kind: BucketKind, key: string, limit: number, now: number): boolean {
+    return this.count(kind, key, now) >= limit;
+  }
+
+  /** Records one event; the returned mark can take it back. */
+  hit(kind: BucketKind, key: string, now: number): number | bigint {
+    const mark = this.hitStmt.run(bucketId(kind, key), now).lastInsertRowid;
+    if (now - this.lastPrune > 60_000) {
+      this.lastPrune = now;
+      this.pruneStmt.run(now - HOUR_MS);
+    }
+    return mark;
+  }
+
+  forget(marks: (number | bigint)[]): void {
+    for (const mark of marks) this.forgetStmt.run(mark);
+  }
+}

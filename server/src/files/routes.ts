@@ -1,0 +1,94 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PROTOCOL_PATHS } from '@wardhaven/protocol';
+import { parseObjectName, type Identity } from '@wardhaven/rules';
+import type { Db } from '../db';
+import type { Logger } from '../log';
+import type { Settings } from '../settings';
+import { bearerToken } from '../auth/bearer';
+import { registerDownloads } from './download';
+import { fileLayout } from './layout';
+import { ObjectTable } from './objectTable';
+import { createUploadServer, sweepStaleUploads } from './tusUploads';
+
+export interface FilesDeps {
+  db: Db;
+  accounts: { verifySession(token: string): Identity | null };
+  settings: Settings;
+  log: Logger;
+}
+
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Promise<void> {
+  const { settings, log } = deps;
+  const layout = fileLayout(settings.dataDir);
+  const objects = new ObjectTable(deps.db);
+  const tus = createUploadServer({
+    layout,
+    objects,
+    verifySession: (t) => deps.accounts.verifySession(t),
+    maxUploadBytes: settings.maxUploadBytes,
+    log,
+  });
+
+  // tus reads the request body itself, so this scope leaves every body unparsed
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null));
+    const methods = ['POST', 'PATCH', 'HEAD', 'DELETE', 'OPTIONS'] as const;
+    for (const url of [PROTOCOL_PATHS.uploads, `${PROTOCOL_PATHS.uploads}/*`]) {
+      scope.route({
+        method: [...methods],
+        url,
+        exposeHeadRoute: false,
+        handler: async (request, reply) => {
+          reply.hijack();
+          try {
+            await tus.handle(request.raw, reply.raw);
+          } catch (err) {
+            log.error({ err }, 'upload request failed');
+            if (!reply.raw.headersSent) reply.raw.writeHead(500, { 'content-type': 'application/json' });
+            reply.raw.end(JSON.stringify({ code: 'internal', message: 'the upload request failed' }));
+          }
+        },
+      });
+    }
+  });
+
+  app.get(`${PROTOCOL_PATHS.objects}/*`, async (request, reply) => {
+    const identity = identityOf(request, deps.accounts);
+    if (!identity) return reply.code(401).send({ code: 'unauthenticated', message: 'sign in first' });
+    const name = objectNameOf(request.url);
+    if (name === null || !parseObjectName(name))
+      return reply.code(400).send({ code: 'invalid-argument', message: 'not an object name' });
+    const object = objects.byName(name);
+    if (!object) return reply.code(404).send({ code: 'not-found', message: 'no such object' });
+    const base = (settings.publicUrl ?? `${request.protocol}://${request.host}`).replace(/\/+$/, '');
+    return reply
+      .header('Cache-Control', 'no-store')
+      .send({ downloadUrl: `${base}${PROTOCOL_PATHS.download}/${object.downloadToken}` });
+  });
+
+  registerDownloads(app, { objects, objectsDir: layout.objectsDir, log });
+
+  const sweep = () => sweepStaleUploads(tus, layout.partialDir).catch((err: unknown) => log.warn({ err }, 'upload sweep failed'));
+  void sweep();
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
+function identityOf(request: FastifyRequest, accounts: FilesDeps['accounts']): Identity | null {
+  const token = bearerToken(request);
+  return token ? accounts.verifySession(token) : null;
+}
+
+/** The object name after the prefix, URL-decoded; slashes may come encoded or not. */
+function objectNameOf(url: string): string | null {
+  const raw = url.split('?')[0]!.slice(PROTOCOL_PATHS.objects.length + 1);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,179 @@
+import {
+  diffMaps,
+  encodeValue,
+  type FieldPatch,
+  type Query,
+  type ServerMessage,
+  type ValueMap,
+  type WireDoc,
+  type WireMod,
+} from '@wardhaven/protocol';
+import { compareInQuery, matchesQuery } from '../store/queryMatch';
+import type { DocChange, StoredDoc } from '../store/types';
+
+export type ResultSource = { kind: 'query'; query: Query } | { kind: 'doc'; path: string; collection: string; id: string };
+
+export type ChangeMessage = Extract<ServerMessage, { t: 'ch' }>;
+
+/**
+ * One query's current result, shared by every subscriber of that query. Committed changes are folded in
+ * where that is certain; only when a document leaves a full window (or may have moved past its end) is the
+ * query run again, since the next document in line is unknown here.
+ */
+export class LiveResult<S> {
+  readonly subscribers = new Map<S, Set<number>>();
+  readonly collection: string;
+  private ids: string[] = [];
+  private docs = new Map<string, ValueMap>();
+  private docsJson: string | null = null;
+  private readonly limit: number | undefined;
+
+  constructor(
+    readonly q: number,
+    readonly key: string,
+    readonly source: ResultSource,
+    private readonly load: () => StoredDoc[],
+    private readonly naive: boolean,
+  ) {
+    this.collection = source.kind === 'query' ? source.query.path : source.collection;
+    this.limit = source.kind === 'query' ? source.query.limit : undefined;
+    this.reload();
+  }
+
+  /** The result as the `docs` of a snapshot, encoded once until the result changes. */
+  docsText(): string {
+    this.docsJson ??= JSON.stringify(this.ids.map((id) => [id, encodeValue(this.docs.get(id)!)]));
+    return this.docsJson;
+  }
+
+  /** Folds committed changes of this collection into the result; the change message, or null when nothing shows. */
+  applyChanges(changes: readonly DocChange[]): ChangeMessage | null {
+    const oldIds = this.ids;
+    const oldDocs = this.docs;
+    // what each touched document was before this batch; the map itself is changed in place
+    const before = new Map<string, ValueMap | null>();
+    const touch = (id: string) => {
+      if (!before.has(id)) before.set(id, this.docs.get(id) ?? null);
+    };
+    let ids = oldIds;
+    let requery = false;
+    for (const ch of changes) {
+      if (ch.collection !== this.collection) continue;
+      const inWindow = this.docs.has(ch.id);
+      const doc = ch.after !== null && this.matches(ch.id, ch.after) ? { id: ch.id, data: ch.after } : null;
+      if (!inWindow && !doc) continue;
+      if (ids === oldIds) ids = oldIds.slice();
+      const full = this.limit !== undefined && ids.length >= this.limit;
+      const lastId = full ? ids[ids.length - 1] : undefined;
+      if (lastId !== undefined && doc && this.compare(doc, { id: lastId, data: this.docs.get(lastId)! }) > 0) {
+        // past the window's end, where documents outside the window may rank first
+        if (inWindow) {
+          requery = true;
+          break;
+        }
+        continue;
+      }
+      touch(ch.id);
+      if (inWindow) ids.splice(ids.indexOf(ch.id), 1);
+      if (doc) {
+        ids.splice(this.insertionIndex(ids, doc), 0, doc.id);
+        this.docs.set(doc.id, doc.data);
+        if (this.limit !== undefined && ids.length > this.limit) {
+          const dropped = ids.pop()!;
+          touch(dropped);
+          this.docs.delete(dropped);
+        }
+      } else {
+        this.docs.delete(ch.id);
+        if (full) {
+          requery = true;
+          break;
+        }
+      }
+    }
+    const previous = (id: string) => (before.has(id) ? before.get(id)! : (oldDocs.get(id) ?? null));
+    if (requery) {
+      this.reload();
+      return this.diff(oldIds, previous, new Set([...oldIds, ...this.ids]));
+    }
+    this.ids = ids;
+    return this.diff(oldIds, previous, before.keys());
+  }
+
+  /** Runs the query again (after outside changes) and reports the difference. */
+  resync(): ChangeMessage | null {
+    const oldIds = this.ids;
+    const oldDocs = this.docs;
+    this.reload();
+    return this.diff(oldIds, (id) => oldDocs.get(id) ?? null, new Set([...oldIds, ...this.ids]));
+  }
+
+  private reload(): void {
+    const rows = this.load();
+    this.ids = rows.map((r) => r.id);
+    this.docs = new Map(rows.map((r) => [r.id, r.data]));
+    this.docsJson = null;
+  }
+
+  private matches(id: string, data: ValueMap): boolean {
+    return this.source.kind === 'query' ? matchesQuery(this.source.query, data) : id === this.source.id;
+  }
+
+  private compare(a: StoredDoc, b: StoredDoc): number {
+    return this.source.kind === 'query' ? compareInQuery(this.source.query, a, b) : 0;
+  }
+
+  private insertionIndex(ids: string[], doc: StoredDoc): number {
+    let lo = 0;
+    let hi = ids.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const id = ids[mid]!;
+      if (this.compare({ id, data: this.docs.get(id)! }, doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private diff(oldIds: string[], previous: (id: string) => ValueMap | null, candidates: Iterable<string>): ChangeMessage | null {
+    const add: WireDoc[] = [];
+    const rm: string[] = [];
+    const mod: WireMod[] = [];
+    for (const id of candidates) {
+      const was = previous(id);
+      const now = this.docs.get(id) ?? null;
+      if (!was && now) add.push([id, encodeValue(now) as WireDoc[1]]);
+      else if (was && !now) rm.push(id);
+      else if (was && now) {
+        const patch = this.naive ? wholeDocument(was, now) : diffMaps(was, now);
+        if (patch.set.length || patch.del.length)
+          mod.push([id, patch.set.map(([path, value]) => [[...path], encodeValue(value)]), patch.del.map((path) => [...path])]);
+      }
+    }
+    const reordered = !sameIds(oldIds, this.ids);
+    if (!add.length && !rm.length && !mod.length && !reordered) return null;
+    this.docsJson = null;
+    const msg: ChangeMessage = { t: 'ch', q: this.q };
+    if (add.length) msg.add = add;
+    if (rm.length) msg.rm = rm;
+    if (mod.length) msg.mod = mod;
+    if (reordered) msg.order = [...this.ids];
+    return msg;
+  }
+}
+
+/** Naive mode, for comparison in benchmarks: every top-level field is sent again. */
+function wholeDocument(was: ValueMap, now: ValueMap): FieldPatch {
+  const changed = diffMaps(was, now);
+  if (!changed.set.length && !changed.del.length) return changed;
+  return {
+    set: Object.entries(now).map(([k, v]) => [[k], v]),
+    del: Object.keys(was)
+      .filter((k) => !Object.prototype.hasOwnProperty.call(now, k))
+      .map((k) => [k]),
+  };
+}
+
+function sameIds(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
+}

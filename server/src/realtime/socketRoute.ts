@@ -1,0 +1,46 @@
+import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PROTOCOL_PATHS } from '@wardhaven/protocol';
+import type { Logger } from '../log';
+import type { DocumentStore } from '../store/documentStore';
+import { Connection, type SessionVerifier } from './connection';
+import { SharedResults } from './sharedResults';
+
+export type { SessionVerifier } from './connection';
+
+export interface RealtimeDeps {
+  store: DocumentStore;
+  accounts: SessionVerifier;
+  log: Logger;
+}
+
+export interface RealtimeOptions {
+  /** send whole changed documents instead of field patches (benchmark baseline) */
+  naive?: boolean;
+}
+
+export interface Realtime {
+  close(): void;
+  stats(): { connections: number; sharedResults: number; serialisations: number };
+}
+
+/** The live socket: subscriptions to shared query results, and writes acknowledged once durable. */
+export function registerRealtime<L extends FastifyBaseLogger>(
+  app: FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, L>,
+  deps: RealtimeDeps,
+  options: RealtimeOptions = {},
+): Realtime {
+  const shared = new SharedResults(deps.store, deps.log, options.naive ?? false);
+  const connections = new Set<Connection>();
+  app.get(PROTOCOL_PATHS.socket, { websocket: true }, (socket) => {
+    const conn: Connection = new Connection(socket, { ...deps, shared, onClose: () => connections.delete(conn) });
+    connections.add(conn);
+  });
+  return {
+    close() {
+      for (const conn of [...connections]) conn.close(1001, 'server stopping');
+      shared.close();
+    },
+    stats: () => ({ connections: connections.size, sharedResults: shared.size, serialisations: shared.serialisations }),
+  };
+}

@@ -1,0 +1,87 @@
+import { createHash } from 'node:crypto';
+import {
+  Bytes,
+  MAX_DEPTH,
+  ValueError,
+  decodeMap,
+  encodeValue,
+  isFieldPath,
+  type Value,
+  type ValueMap,
+} from '@wardhaven/protocol';
+
+/** Bytes up to this size stay inline in the document; larger ones are stored once, by content hash. */
+export const INLINE_BYTES_MAX = 512;
+/** The stored document JSON, pictures excluded. */
+export const MAX_DOCUMENT_JSON = 1024 * 1024;
+
+export interface BlobContent {
+  hash: string;
+  data: Buffer;
+}
+
+/** What a write needs from the blobs table: content to insert, and references that must already be there. */
+export interface BlobNeeds {
+  put: Map<string, BlobContent>;
+  refs: Map<string, number>;
+}
+
+export type RefFactory = (hash: string, size: number) => Bytes;
+
+// Firestore reserves __name__-style keys; refusing them also keeps `__proto__` out of stored maps.
+const RESERVED_KEY_RE = /^__.*__$/;
+
+export function isStorableKey(key: string): boolean {
+  return isFieldPath([key]) && !RESERVED_KEY_RE.test(key);
+}
+
+export function sha256Hex(data: Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/**
+ * Replaces large inline bytes by references and checks keys and depth.
+ * Throws ValueError for anything that cannot be stored.
+ */
+export function externalize(value: Value, needs: BlobNeeds, makeRef: RefFactory, depth = 0): Value {
+  if (depth > MAX_DEPTH) throw new ValueError('value nested too deeply');
+  if (value instanceof Bytes) {
+    const inline = value.inline;
+    if (inline) {
+      if (inline.byteLength <= INLINE_BYTES_MAX) return Bytes.of(inline);
+      const hash = sha256Hex(inline);
+      if (!needs.put.has(hash))
+        needs.put.set(hash, { hash, data: Buffer.from(inline.buffer, inline.byteOffset, inline.byteLength) });
+      return makeRef(hash, inline.byteLength);
+    }
+    if (!value.hash || !/^[0-9a-f]{64}$/.test(value.hash)) throw new ValueError('bytes without content');
+    needs.refs.set(value.hash, value.size);
+    return makeRef(value.hash, value.size);
+  }
+  if (value !== null && typeof value === 'object') {
+    if (Array.isArray(value) || Object.getPrototypeOf(value) !== Object.prototype) throw new ValueError('unsupported value');
+    const out: ValueMap = {};
+    for (const [k, item] of Object.entries(value)) {
+      if (!isStorableKey(k)) throw new ValueError(`field name not allowed: ${JSON.stringify(k.slice(0, 40))}`);
+      out[k] = externalize(item, needs, makeRef, depth + 1);
+    }
+    return out;
+  }
+  // scalars are checked by encodeValue
+  encodeValue(value);
+  return value;
+}
+
+export function newBlobNeeds(): BlobNeeds {
+  return { put: new Map(), refs: new Map() };
+}
+
+export function documentJson(data: ValueMap): string {
+  const text = JSON.stringify(encodeValue(data));
+  if (text.length > MAX_DOCUMENT_JSON) throw new ValueError('document too large');
+  return text;
+}
+
+export function parseDocument(text: string, makeRef: RefFactory): ValueMap {
+  return decodeMap(JSON.parse(text), makeRef);
+}

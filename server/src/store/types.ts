@@ -1,0 +1,28 @@
+import type { StoreErrorCode, ValueMap } from '@wardhaven/protocol';
+import type { Identity } from '@wardhaven/rules';
+
+/** Who writes: a signed-in member, or the server itself (command line, seed), which the access rules do not bind. */
+export type Actor = Identity | 'operator';
+
+export type WriteOutcome = { ok: true; id?: string } | { ok: false; code: StoreErrorCode; message: string };
+
+export interface WriteOptions {
+  actor: Actor;
+  /** client-made id: a write retried with the same id is applied once */
+  mutationId?: string;
+}
+
+/** One committed change of one document; before/after are null when it did not or no longer exists. */
+export interface DocChange {
+  collection: string;
+  id: string;
+  before: ValueMap | null;
+  after: ValueMap | null;
+}
+
+export interface StoredDoc {
+  id: string;
+  data: ValueMap;
+}
+
+export const fail = (code: StoreErrorCode, message: string): WriteOutcome => ({ ok: false, code, message });

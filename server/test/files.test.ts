@@ -1,0 +1,235 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import * as tus from 'tus-js-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROTOCOL_PATHS } from '@wardhaven/protocol';
+import { startTempServer, type TempServer } from './helpers/tempServer';
+
+const MAX = 1_000_000;
+
+let temp: TempServer;
+let base: string;
+// uid and session token of two members
+const ann = { uid: '', token: '' };
+const bob = { uid: '', token: '' };
+
+beforeAll(async () => {
+  temp = await startTempServer({ WARDHAVEN_MAX_UPLOAD_BYTES: String(MAX) });
+  base = temp.url;
+  for (const [who, email] of [
+    [ann, 'ann@example.org'],
+    [bob, 'bob@example.org'],
+  ] as const) {
+    const r = await temp.server.accounts.createAccount(email, 'Corr3ct-Horse!', '127.0.0.1');
+    if (!r.ok) throw new Error(r.message);
+    who.uid = r.value.user.uid;
+    who.token = r.value.token;
+  }
+});
+
+afterAll(() => temp.cleanup());
+
+const auth = (token: string) => ({ Authorization: `Bearer ${token}` });
+const tusHeaders = (token: string | null) => ({ 'Tus-Resumable': '1.0.0', ...(token ? auth(token) : {}) });
+
+function bytes(n: number, seed = 7): Buffer {
+  const b = Buffer.alloc(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 0xff;
+  return b;
+}
+
+interface UploadRun {
+  url: string | null;
+  progress: number[];
+  result: 'done' | 'aborted';
+}
+
+/** One tus-js-client upload as ann; `cutAfter` aborts it once that many bytes are accepted. */
+function upload(data: Buffer, objectName: string, opts: { uploadUrl?: string; cutAfter?: number } = {}) {
+  return new Promise<UploadRun>((resolve, reject) => {
+    const progress: number[] = [];
+    const u: tus.Upload = new tus.Upload(data, {
+      endpoint: `${base}${PROTOCOL_PATHS.uploads}`,
+      uploadUrl: opts.uploadUrl ?? null,
+      chunkSize: 64 * 1024,
+      retryDelays: null,
+      headers: auth(ann.token),
+      metadata: { objectName, filetype: 'video/mp4' },
+      onProgress: (sent) => progress.push(sent),
+      onChunkComplete: (_size, accepted) => {
+        if (opts.cutAfter !== undefined && accepted >= opts.cutAfter) {
+          void u.abort().then(() => resolve({ url: u.url, progress, result: 'aborted' }));
+        }
+      },
+      onSuccess: () => resolve({ url: u.url, progress, result: 'done' }),
+      onError: reject,
+    });
+    u.start();
+  });
+}
+
+function objectAddress(objectName: string, token: string | null) {
+  return fetch(`${base}${PROTOCOL_PATHS.objects}/${encodeURIComponent(objectName)}`, { headers: token ? auth(token) : {} });
+}
+
+/** The download address, asked for by the other member. */
+async function downloadUrl(objectName: string): Promise<string> {
+  const res = await objectAddress(objectName, bob.token);
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { downloadUrl: string }).downloadUrl;
+}
+
+/** A bare tus creation request, to see what the server refuses. */
+function create(objectName: string, opts: { token?: string | null; size?: number; filetype?: string } = {}) {
+  const meta = [`filetype ${Buffer.from(opts.filetype ?? 'video/mp4').toString('base64')}`];
+  meta.push(`objectName ${Buffer.from(objectName).toString('base64')}`);
+  return fetch(`${base}${PROTOCOL_PATHS.uploads}`, {
+    method: 'POST',
+    headers: {
+      ...tusHeaders(opts.token === undefined ? ann.token : opts.token),
+      'Upload-Length': String(opts.size ?? 10),
+      'Upload-Metadata': meta.join(','),
+    },
+  });
+}
+
+describe('video uploads', () => {
+  it('uploads with progress and serves the object to another member', async () => {
+    const data = bytes(300_000);
+    const name = `files/lighternote/${ann.uid}/clip one.mp4`;
+    const run = await upload(data, name);
+    expect(run.result).toBe('done');
+    expect(run.progress.at(-1)).toBe(data.length);
+    expect(run.progress).toEqual([...run.progress].sort((a, b) => a - b));
+
+    const url = await downloadUrl(name);
+    expect(url).toMatch(new RegExp(`^${base}${PROTOCOL_PATHS.download}/[A-Za-z0-9_-]{43}$`));
+    const res = await fetch(url);
+    expect(res.headers.get('content-type')).toBe('video/mp4');
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(res.headers.get('cache-control')).toContain('immutable');
+    expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  it('resumes a cut upload at the same address', async () => {
+    const data = bytes(512 * 1024, 3);
+    const name = `files/paidUsers/fitnessnutrition/${ann.uid}/stretch.mp4`;
+    const first = await upload(data, name, { cutAfter: 128 * 1024 });
+    expect(first.result).toBe('aborted');
+    const head = await fetch(new URL(first.url!, base), { method: 'HEAD', headers: tusHeaders(ann.token) });
+    const offset = Number(head.headers.get('upload-offset'));
+    expect(offset).toBeGreaterThan(0);
+    expect(offset).toBeLessThan(data.length);
+
+    const second = await upload(data, name, { uploadUrl: first.url! });
+    expect(second.result).toBe('done');
+    expect(second.progress[0]).toBeGreaterThanOrEqual(offset);
+    const res = await fetch(await downloadUrl(name));
+    expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  it('replaces an object uploaded again under the same name', async () => {
+    const name = `files/inservice/${ann.uid}/guide.mp4`;
+    await upload(bytes(1000, 1), name);
+    const oldUrl = await downloadUrl(name);
+    await upload(bytes(2000, 2), name);
+    const newUrl = await downloadUrl(name);
+    expect(newUrl).not.toBe(oldUrl);
+    expect((await fetch(oldUrl)).status).toBe(404);
+    expect(Buffer.from(await (await fetch(newUrl)).arrayBuffer()).equals(bytes(2000, 2))).toBe(true);
+    // stored under generated names only, the replaced file gone
+    const stored = fs.readdirSync(path.join(temp.dataDir, 'uploads', 'objects'));
+    expect(stored.every((f) => /^[0-9a-f]{32}$/.test(f))).toBe(true);
+  });
+
+  it.each([
+    ['a parent-folder step', () => `files/lighternote/${ann.uid}/../${bob.uid}/a.mp4`, {}, 403],
+    ['an absolute name', () => `/files/lighternote/${ann.uid}/a.mp4`, {}, 403],
+    ['a folder outside the upload folders', () => `files/elsewhere/${ann.uid}/a.mp4`, {}, 403],
+    ['a NUL in the file name', () => `files/lighternote/${ann.uid}/a\u0000.mp4`, {}, 403],
+    ["another member's folder", () => `files/lighternote/${bob.uid}/a.mp4`, {}, 403],
+    ['a file that is not a video', () => `files/lighternote/${ann.uid}/a.txt`, { filetype: 'text/plain' }, 403],
+    ['a file over the size limit', () => `files/lighternote/${ann.uid}/a.mp4`, { size: MAX + 1 }, 413],
+    ['no session', () => `files/lighternote/${ann.uid}/a.mp4`, { token: null }, 401],
+    ['an unknown session', () => `files/lighternote/${ann.uid}/a.mp4`, { token: 'nope' }, 401],
+  ] as const)('refuses %s', async (_label, name, opts, status) => {
+    const res = await create(name(), opts);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('location')).toBeNull();
+    expect(JSON.parse(await res.text())).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+  });
+
+  it('refuses an upload without an object name', async () => {
+    const res = await fetch(`${base}${PROTOCOL_PATHS.uploads}`, {
+      method: 'POST',
+      headers: { ...tusHeaders(ann.token), 'Upload-Length': '10' },
+    });
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('objectName');
+  });
+
+  it.each([
+    ['another member', (): string | null => bob.token, 403],
+    ['no session', (): string | null => null, 401],
+  ] as const)('lets only the uploader continue an upload: %s gets %i', async (_label, token, status) => {
+    const created = await create(`files/zevovoda/${ann.uid}/x.mp4`, { size: 4 });
+    expect(created.status).toBe(201);
+    const url = new URL(created.headers.get('location')!, base);
+    expect((await fetch(url, { method: 'HEAD', headers: tusHeaders(token()) })).status).toBe(status);
+    const patch = await fetch(url, {
+      method: 'PATCH',
+      headers: { ...tusHeaders(token()), 'Upload-Offset': '0', 'Content-Type': 'application/offset+octet-stream' },
+      body: Buffer.from('abcd'),
+    });
+    expect(patch.status).toBe(status);
+    const own = await fetch(url, { method: 'HEAD', headers: tusHeaders(ann.token) });
+    expect(own.headers.get('upload-offset')).toBe('0');
+  });
+
+  it.each([
+    ['no session', null, 401, (): string => `files/lighternote/${ann.uid}/clip one.mp4`],
+    ['a name outside the upload folders', 'bob', 400, (): string => 'files/../secret'],
+    ['an object that does not exist', 'bob', 404, (): string => `files/lighternote/${ann.uid}/missing.mp4`],
+  ] as const)('answers the download address request with %s', async (_label, who, status, name) => {
+    expect((await objectAddress(name(), who ? bob.token : null)).status).toBe(status);
+  });
+});
+
+describe('download ranges', () => {
+  const data = bytes(1000, 9);
+  let url: string;
+  beforeAll(async () => {
+    const name = `files/lighternote/${ann.uid}/range.mp4`;
+    await upload(data, name);
+    url = await downloadUrl(name);
+  });
+
+  it.each([
+    ['bytes=10-19', 10, 19],
+    ['bytes=990-', 990, 999],
+    ['bytes=-5', 995, 999],
+    ['bytes=900-5000', 900, 999],
+  ])('serves %s as 206', async (range, start, end) => {
+    const res = await fetch(url, { headers: { Range: range } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/1000`);
+    expect(Buffer.from(await res.arrayBuffer()).equals(data.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=-0'])('answers %s with 416', async (range) => {
+    const res = await fetch(url, { headers: { Range: range } });
+    expect(res.status).toBe(416);
+    expect(res.headers.get('content-range')).toBe('bytes */1000');
+  });
+
+  it('answers HEAD with the length and no body', async () => {
+    const res = await fetch(url, { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe('1000');
+    expect(await res.text()).toBe('');
+  });
+
+  it('answers an unknown token with 404', async () => {
+    expect((await fetch(`${base}${PROTOCOL_PATHS.download}/${'A'.repeat(43)}`)).status).toBe(404);
+  });
+});

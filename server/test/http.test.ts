@@ -1,0 +1,186 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Bytes, PROTOCOL_PATHS, type RuntimeConfig } from '@wardhaven/protocol';
+import { runCli, type CliData } from '../src/cli/commands';
+import { sniffImageType } from '../src/http/blobRoute';
+import { runtimeConfig } from '../src/http/runtimeConfig';
+import { loadSettings } from '../src/settings';
+import { startTempServer, type TempServer } from './helpers/tempServer';
+
+let temp: TempServer;
+let token: string;
+let uid: string;
+
+beforeAll(async () => {
+  temp = await startTempServer({ WARDHAVEN_ADMIN_EMAIL: 'head.nurse@example.org', WARDHAVEN_MAX_UPLOAD_BYTES: '5000000' });
+  const r = await temp.server.accounts.createAccount('cara@example.org', 'Corr3ct-Horse!', '127.0.0.1');
+  if (!r.ok) throw new Error(r.message);
+  token = r.value.token;
+  uid = r.value.user.uid;
+});
+
+afterAll(() => temp.cleanup());
+
+const get = (p: string, headers: Record<string, string> = {}) => fetch(`${temp.url}${p}`, { headers });
+
+describe('runtime config', () => {
+  it('tells the web build about this deployment, uncached', async () => {
+    const res = await get(PROTOCOL_PATHS.config);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(await res.json()).toEqual({
+      backend: 'local',
+      administratorEmail: 'head.nurse@example.org',
+      maxUploadBytes: 5_000_000,
+    });
+  });
+
+  it('carries the Firebase web record only for the firebase backend', () => {
+    const firebase = { apiKey: 'k', projectId: 'p' };
+    const env = { WARDHAVEN_FIREBASE_WEB_CONFIG: JSON.stringify(firebase) };
+    expect(runtimeConfig(loadSettings({ ...env, WARDHAVEN_BACKEND: 'firebase' })).firebase).toEqual(firebase);
+    expect(runtimeConfig(loadSettings(env)) satisfies RuntimeConfig).not.toHaveProperty('firebase');
+  });
+});
+
+describe('stored pictures', () => {
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(4000, 7)]);
+  const hash = createHash('sha256').update(png).digest('hex');
+
+  beforeAll(async () => {
+    const post = { title: 't', content: 'c', timestamp: 1, username: 'u', userId: uid, likes: {}, comments: {}, videoUrl: '' };
+    const r = await temp.server.store.add('lighternote', { ...post, image: Bytes.of(png) }, { actor: 'operator' });
+    expect(r.ok).toBe(true);
+  });
+
+  it('serves a picture by its hash, cached for good', async () => {
+    const res = await get(`${PROTOCOL_PATHS.blobs}/${hash}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.get('etag')).toBe(`"${hash}"`);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
+    expect((await get(`${PROTOCOL_PATHS.blobs}/${hash}`, { 'If-None-Match': `"${hash}"` })).status).toBe(304);
+  });
+
+  it.each([
+    ['not a hash', 'xyz', 400],
+    ['upper-case hex', hash.toUpperCase(), 400],
+    ['an unknown hash', 'a'.repeat(64), 404],
+  ])('answers %s with %i', async (_label, h, status) => {
+    expect((await get(`${PROTOCOL_PATHS.blobs}/${h}`)).status).toBe(status);
+  });
+
+  it.each([
+    [[0xff, 0xd8, 0xff, 0xe0], 'image/jpeg'],
+    [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image/png'],
+    [[...Buffer.from('GIF89a')], 'image/gif'],
+    [[...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBP')], 'image/webp'],
+    [[0, 0, 0, 0x18, ...Buffer.from('ftypheic')], 'image/heic'],
+    [[...Buffer.from('<svg>')], 'application/octet-stream'],
+  ])('tells %j as %s', (head, type) => {
+    expect(sniffImageType(Uint8Array.from(head))).toBe(type);
+  });
+});
+
+describe('crash reports', () => {
+  const post = (body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${temp.url}${PROTOCOL_PATHS.crash}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+
+  const listed = async () => {
+    const lines: string[] = [];
+    const data: CliData = { store: temp.server.store, db: temp.server.db };
+    const code = await runCli(['crashes', 'list'], { out: (l) => lines.push(l), err: (l) => lines.push(l) }, () => data);
+    expect(code).toBe(0);
+    return lines.join('\n');
+  };
+
+  it('stores a report with the sender and lists it for the operator', async () => {
+    const report = {
+      message: 'TypeError: x is undefined',
+      stack: 'TypeError: x is undefined\n    at Card (card.tsx:10)',
+      fatal: true,
+      platform: 'web',
+    };
+    expect((await post(report, { authorization: `Bearer ${token}` })).status).toBe(204);
+    expect((await post({ message: 'no session', fatal: false, context: { screen: 'home' } })).status).toBe(204);
+    const text = await listed();
+    expect(text).toContain('TypeError: x is undefined');
+    expect(text).toContain(uid);
+    expect(text).toContain('at Card (card.tsx:10)');
+    expect(text).toMatch(/non-fatal\s+\?\s+signed out/);
+  });
+
+  it.each([
+    ['without fatal', { message: 'm' }, 400],
+    ['with a wrong type', { message: 42, fatal: true }, 400],
+    ['that is not JSON', '{nope', 400],
+    ['over the size limit', { message: 'm', fatal: true, stack: 'x'.repeat(70_000) }, 413],
+  ])('refuses a report %s', async (_label, body, status) => {
+    const before = await listed();
+    expect((await post(body)).status).toBe(status);
+    expect(await listed()).toBe(before);
+  });
+
+  it('limits reports per address', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++) statuses.push((await post({ message: `flood ${i}`, fatal: false })).status);
+    expect(statuses).toContain(429);
+    expect(statuses.slice(statuses.indexOf(429))).toEqual(statuses.slice(statuses.indexOf(429)).map(() => 429));
+  });
+});
+
+describe('web build', () => {
+  let web: TempServer;
+  let root: string;
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-web-'));
+    const dist = path.join(root, 'dist');
+    fs.mkdirSync(path.join(dist, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(dist, '_expo/static/js/web/entry-0123456789abcdef.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'favicon.ico'), 'icon');
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'do not serve');
+    web = await startTempServer({ WARDHAVEN_WEB_DIR: dist });
+  });
+
+  afterAll(async () => {
+    await web.cleanup();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'no-cache', '<title>app</title>'],
+    ['/homepage', 200, 'no-cache', '<title>app</title>'],
+    ['/auth', 200, 'no-cache', '<title>app</title>'],
+    ['/_expo/static/js/web/entry-0123456789abcdef.js', 200, 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/favicon.ico', 200, 'public, max-age=3600', 'icon'],
+    ['/missing.js', 404, null, null],
+    ['/auth/nowhere', 404, null, null],
+    ['/files/nowhere', 404, null, null],
+    ['/..%2fsecret.txt', 404, null, null],
+    ['/%2e%2e/%2e%2e/secret.txt', 404, null, null],
+  ])('GET %s → %i', async (p, status, cache, body) => {
+    const res = await fetch(`${web.url}${p}`);
+    expect(res.status).toBe(status);
+    const text = await res.text();
+    expect(text).not.toContain('do not serve');
+    if (cache) expect(res.headers.get('cache-control')).toBe(cache);
+    if (body) expect(text).toContain(body);
+  });
+
+  it('says how to build the web app when it is missing', async () => {
+    const res = await get('/');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(await res.text()).toContain('npm run build:web');
+  });
+});

@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pino from 'pino';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Bytes, type ValueMap } from '@wardhaven/protocol';
+import type { Identity } from '@wardhaven/rules';
+import { openDatabase, type Db } from '../src/db';
+import { DocumentStore, type DocChange } from '../src/store/documentStore';
+
+const log = pino({ level: 'silent' });
+const ann: Identity = { uid: 'ann', email: 'ann@example.test' };
+const bob: Identity = { uid: 'bob', email: 'bob@example.test' };
+
+function post(uid: string, extra: ValueMap = {}): ValueMap {
+  const base: ValueMap = {
+    title: 't',
+    content: 'c',
+    timestamp: 1,
+    username: 'U',
+    userId: uid,
+    likes: {},
+    comments: {},
+    image: null,
+    videoUrl: '',
+  };
+  return { ...base, ...extra };
+}
+
+let dir: string;
+let db: Db;
+let store: DocumentStore;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-store-'));
+  db = openDatabase(dir);
+  store = new DocumentStore(db, { log });
+});
+
+afterEach(async () => {
+  await store.close();
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('group commit', () => {
+  it('commits writes that arrive together in one transaction, and each promise settles after it', async () => {
+    const batches: DocChange[][] = [];
+    store.onChange((c) => batches.push(c));
+    const outcomes = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => store.add('lighternote', post('ann', { timestamp: i }), { actor: ann })),
+    );
+    expect(outcomes.every((o) => o.ok && typeof o.id === 'string' && o.id.length === 20)).toBe(true);
+    expect(store.stats.commits).toBe(1);
+    expect(batches).toHaveLength(1);
+    expect(batches[0]).toHaveLength(300);
+    expect(store.list('lighternote')).toHaveLength(300);
+  });
+
+  it('checks the rules against the document as the batch left it', async () => {
+    const created = await store.add('lighternote', post('ann'), { actor: ann });
+    const doc = `lighternote/${created.ok && created.id}`;
+    const comment = (u: Identity, text: string) => ({ userId: u.uid, username: 'U', postdate: 5, comment: text });
+    // same comment key in one batch: the second would overwrite the first, which the rules refuse
+    const [first, second, del] = await Promise.all([
+      store.update(doc, ['comments', '123'], comment(ann, 'first'), { actor: ann }),
+      store.update(doc, ['comments', '123'], comment(bob, 'second'), { actor: bob }),
+      store.delete(doc, { actor: bob }),
+    ]);
+    expect(first).toEqual({ ok: true });
+    expect(second).toMatchObject({ ok: false, code: 'permission-denied' });
+    expect(del).toMatchObject({ ok: false, code: 'permission-denied' });
+    expect(store.get(doc)?.comments).toEqual({ '123': comment(ann, 'first') });
+    expect(store.stats.commits).toBe(2);
+  });
+});
+
+describe('mutation ids', () => {
+  it('applies a retried mutation once and answers it again with the first outcome', async () => {
+    const opts = { actor: ann, mutationId: 'retry-0001' };
+    const [a, b] = await Promise.all([store.add('lighternote', post('ann'), opts), store.add('lighternote', post('ann'), opts)]);
+    const c = await store.add('lighternote', post('ann'), opts);
+    expect(a.ok && a.id).toBeTruthy();
+    expect(b).toEqual(a);
+    expect(c).toEqual(a);
+    // the id belongs to its actor: another member's equal id is a different mutation
+    const other = await store.add('lighternote', post('bob'), { actor: bob, mutationId: 'retry-0001' });
+    expect(other.ok && other.id).not.toBe(a.ok && a.id);
+    expect(store.list('lighternote')).toHaveLength(2);
+  });
+
+  it('survives a reopen of the file', async () => {
+    const opts = { actor: ann, mutationId: 'retry-0002' };
+    const first = await store.add('lighternote', post('ann'), opts);
+    await store.close();
+    db.close();
+    db = openDatabase(dir);
+    store = new DocumentStore(db, { log });
+    expect(await store.add('lighternote', post('ann'), opts)).toEqual(first);
+    expect(store.list('lighternote')).toHaveLength(1);
+  });
+});
+
+describe('large bytes', () => {
+  const picture = new Uint8Array(500 * 1024).map((_, i) => (i * 7) & 255);
+
+  it('keeps pictures apart from the row that likes and comments rewrite, stored once by content', async () => {
+    const a = await store.add('lighternote', post('ann', { image: Bytes.of(picture) }), { actor: ann });
+    await store.add('lighternote', post('bob', { image: Bytes.of(picture) }), { actor: bob });
+    const id = a.ok ? a.id! : '';
+    expect(await store.update(`lighternote/${id}`, ['likes', 'bob'], true, { actor: bob })).toEqual({ ok: true });
+
+    const row = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').get('lighternote', id) as {
+      data: string;
+    };
+    expect(row.data.length).toBeLessThan(1024);
+    expect(JSON.parse(row.data).image.$r[1]).toBe(picture.byteLength);
+    expect(db.prepare('SELECT count(*) AS n FROM blobs').get()).toEqual({ n: 1 });
+
+    const image = store.get(`lighternote/${id}`)?.image as Bytes;
+    expect(image.inline).toBeNull();
+    expect(Buffer.from(store.getBlob(image.hash!)!).equals(Buffer.from(picture))).toBe(true);
+    expect(Buffer.from(await image.toUint8Array()).equals(Buffer.from(picture))).toBe(true);
+  });
+
+  it('refuses a reference to bytes it does not hold', async () => {
+    const ref = new Bytes({ hash: 'a'.repeat(64), size: 10 });
+    expect(await store.add('lighternote', post('ann', { image: ref }), { actor: ann })).toMatchObject({
+      code: 'invalid-argument',
+    });
+  });
+});
+
+describe('outside changes', () => {
+  it('signals a commit made through another connection to the same file', async () => {
+    const signalled = new Promise<void>((resolve) => store.onExternalChange(resolve));
+    const otherDb = openDatabase(dir);
+    const other = new DocumentStore(otherDb, { log });
+    await other.add('sponsorsads', { adsContent: 'x' }, { actor: 'operator' });
+    await signalled;
+    expect(store.list('sponsorsads')).toHaveLength(1);
+    await other.close();
+    otherDb.close();
+  });
+});
+
+it('commits queued writes on close and refuses later ones', async () => {
+  const pending = store.add('lighternote', post('ann'), { actor: ann });
+  await store.close();
+  expect((await pending).ok).toBe(true);
+  expect(await store.add('lighternote', post('ann'), { actor: ann })).toMatchObject({ ok: false, code: 'unavailable' });
+});
