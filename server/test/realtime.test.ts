@@ -245,3 +245,19 @@ describe('naive mode', () => {
     });
   });
 });
+
+describe('ended sessions', () => {
+  it('stops live data on an open socket as soon as its session is signed out elsewhere', async () => {
+    const cara = await signUpMember(t.url, 'cara');
+    const s = await connect(cara);
+    const writer = await connect(ann);
+    expect(await s.subscribe(7, newest('fitnessnutrition'))).toMatchObject({ t: 'snap' });
+    await s.settle();
+
+    await fetch(`${t.url}/auth/signout`, { method: 'POST', headers: { authorization: `Bearer ${cara.token}` } });
+    expect(await s.next((m) => m.t === 'err')).toMatchObject({ t: 'err', code: 'unauthenticated' });
+
+    await addPost(writer, 'fitnessnutrition', ann.uid);
+    expect((await s.settle()).filter((m) => m.t === 'ch')).toEqual([]);
+  });
+});

@@ -38,7 +38,7 @@ export type WireMod = [id: string, set: [string[], WireValue][], del: string[][]
 
 // Server → client.
 export type ServerMessage =
-  /** answer to auth: the identity this connection now acts as */
+  /** answer to auth: the identity this connection now acts as; a token that is not accepted gets 'err' unauthenticated instead */
   | { t: 'ready'; uid: string | null }
   /** a write is durable */
   | { t: 'ack'; m: string; id?: string }

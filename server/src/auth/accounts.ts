@@ -36,6 +36,9 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 /** E-mail and password accounts, bearer sessions and reset links. Passwords and tokens are never logged or kept in the clear. */
+/** Either one session by its token, or every session of an account. */
+export type EndedSessions = { token: string } | { uid: string };
+
 export class AccountService {
   clock: () => number;
   private readonly scrypt: ScryptParams;
@@ -43,6 +46,7 @@ export class AccountService {
   private readonly resets: ResetTokens;
   private readonly throttle: Throttle;
   private readonly pendingMail = new Set<Promise<void>>();
+  private readonly endedListeners = new Set<(ended: EndedSessions) => void>();
   private readonly userByKey;
   private readonly insertUser;
   private readonly updateHash;
@@ -131,7 +135,17 @@ export class AccountService {
   }
 
   async signOut(token: string): Promise<void> {
-    this.sessions.revoke(token);
+    if (this.sessions.revoke(token)) this.emitEnded({ token });
+  }
+
+  /** Told when sessions end by sign-out or password reset, so open sockets stop acting for them at once. */
+  onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  private emitEnded(ended: EndedSessions): void {
+    for (const l of [...this.endedListeners]) l(ended);
   }
 
   /** A fresh session in exchange for a live one, which ends. */
@@ -221,6 +235,7 @@ export class AccountService {
     const done = apply();
     if (!done.ok) return fail(done.reason === 'expired' ? 'auth/expired-action-code' : 'auth/invalid-action-code');
     this.log.info({ uid: done.uid }, 'password reset; sessions ended');
+    this.emitEnded({ uid: done.uid });
     return ok(null);
   }
 

@@ -22,6 +22,7 @@ import type { SharedResults, Subscriber } from './sharedResults';
 
 export interface SessionVerifier {
   verifySession(token: string): Identity | null;
+  onSessionsEnded?(listener: (ended: { token: string } | { uid: string }) => void): () => void;
 }
 
 export interface ConnectionDeps {
@@ -130,6 +131,14 @@ export class Connection implements Subscriber {
     this.identity = identity;
     this.token = token;
     this.send({ t: 'ready', uid: identity.uid });
+  }
+
+  /** Called when sessions end elsewhere, and on a timer for expiry: live data stops at once for an ended session. */
+  recheckSession(ended?: { token: string } | { uid: string }): void {
+    if (!this.token || !this.identity) return;
+    if (ended && ('token' in ended ? ended.token !== this.token : ended.uid !== this.identity.uid)) return;
+    if (this.currentIdentity()) return;
+    this.refuse('unauthenticated', 'the session has ended; sign in again');
   }
 
   /** The identity, checked again so a session ended elsewhere stops acting here. */

@@ -14,6 +14,8 @@ export interface RealtimeDeps {
   log: Logger;
 }
 
+const SESSION_SWEEP_MS = 60_000;
+
 export interface RealtimeOptions {
   /** send whole changed documents instead of field patches (benchmark baseline) */
   naive?: boolean;
@@ -36,8 +38,17 @@ export function registerRealtime<L extends FastifyBaseLogger>(
     const conn: Connection = new Connection(socket, { ...deps, shared, onClose: () => connections.delete(conn) });
     connections.add(conn);
   });
+  const recheckAll = (ended?: { token: string } | { uid: string }) => {
+    for (const conn of connections) conn.recheckSession(ended);
+  };
+  const stopListening = deps.accounts.onSessionsEnded?.(recheckAll);
+  // sessions also run out by time
+  const expirySweep = setInterval(() => recheckAll(), SESSION_SWEEP_MS);
+  expirySweep.unref();
   return {
     close() {
+      stopListening?.();
+      clearInterval(expirySweep);
       for (const conn of [...connections]) conn.close(1001, 'server stopping');
       shared.close();
     },

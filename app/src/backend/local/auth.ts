@@ -1,0 +1,237 @@
+import { z } from 'zod';
+import { AUTH_ERROR_CODES, PROTOCOL_PATHS, type SessionReply } from '@wardhaven/protocol';
+import { fail, ok, type AuthError, type AuthService, type Result, type Unsubscribe, type User } from '../port';
+import { backoffDelay } from './backoff';
+import type { HttpClient, HttpError } from './http';
+import type { KeyValueStorage, LogFn } from './types';
+
+const SESSION_KEY = 'wardhaven.session';
+/** refresh this long before the token runs out */
+const REFRESH_MARGIN_MS = 5 * 60_000;
+// timers cannot wait longer than about 24 days; a longer wait is taken in steps
+const MAX_TIMER_MS = 24 * 60 * 60_000;
+
+const wireUser = z.object({ uid: z.string().min(1), email: z.string(), displayName: z.string().nullable() });
+const sessionSchema = z.object({ user: wireUser, token: z.string().min(1), expiresAt: z.number() });
+
+/** Account errors keep their own codes; the rest are folded into the few an account screen can tell apart. */
+export function toAuthError(e: HttpError): AuthError {
+  if ((AUTH_ERROR_CODES as readonly string[]).includes(e.code)) return e as AuthError;
+  switch (e.code) {
+    case 'unavailable':
+      return { code: 'auth/network-request-failed', message: e.message };
+    case 'unauthenticated':
+      return { code: 'auth/invalid-credential', message: e.message };
+    case 'resource-exhausted':
+      return { code: 'auth/too-many-requests', message: e.message };
+    default:
+      return { code: 'internal', message: e.message };
+  }
+}
+
+/** The server's ways of saying a token is no longer a session. */
+const SESSION_OVER = new Set<string>(['unauthenticated', 'auth/invalid-credential', 'auth/requires-recent-login']);
+
+const copy = (u: User): User => ({ uid: u.uid, email: u.email, displayName: u.displayName });
+
+/** Accounts over HTTP. The session token is kept in storage and refreshed before it runs out. */
+export class LocalAuth implements AuthService {
+  private session: SessionReply | null = null;
+  private readonly listeners = new Set<(user: User | null) => void>();
+  /** listeners still owed their first report, which waits for the stored session to be read */
+  private readonly owedFirst = new Set<(user: User | null) => void>();
+  private restoring: Promise<void> | null = null;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private refreshFailures = 0;
+  private closed = false;
+  /** told whenever the token changes, so the socket can act as the new identity */
+  onTokenChanged: () => void = () => {};
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly storage: KeyValueStorage,
+    private readonly log: LogFn,
+    private readonly now: () => number,
+  ) {}
+
+  token(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  currentUser(): User | null {
+    return this.session ? copy(this.session.user) : null;
+  }
+
+  /** Reads the stored session once; later calls share the first. */
+  restore(): Promise<void> {
+    this.restoring ??= this.readStored();
+    return this.restoring;
+  }
+
+  onUserChanged(listener: (user: User | null) => void): Unsubscribe {
+    this.listeners.add(listener);
+    this.owedFirst.add(listener);
+    void this.restore().then(() => {
+      if (this.owedFirst.delete(listener)) this.call(listener);
+    });
+    return () => {
+      this.listeners.delete(listener);
+      this.owedFirst.delete(listener);
+    };
+  }
+
+  signIn(email: string, password: string): Promise<Result<User, AuthError>> {
+    return this.startSession(PROTOCOL_PATHS.signIn, { email, password });
+  }
+
+  createAccount(email: string, password: string): Promise<Result<User, AuthError>> {
+    return this.startSession(PROTOCOL_PATHS.signUp, { email, password });
+  }
+
+  async setDisplayName(displayName: string): Promise<Result<void, AuthError>> {
+    await this.restore();
+    const session = this.session;
+    if (!session) return fail({ code: 'auth/invalid-credential', message: 'no user is signed in' });
+    const r = await this.http.json('POST', PROTOCOL_PATHS.profile, { displayName }, session.token);
+    if (!r.ok) return fail(this.handleRefusal(r.error, session.token));
+    if (this.session?.token !== session.token) return ok(undefined);
+    // the reply may be the user, a whole session or nothing; the name we sent is what counts
+    const reply = sessionSchema.safeParse(r.value);
+    const user = wireUser.safeParse((r.value as { user?: unknown } | null)?.user ?? r.value);
+    const next: SessionReply = reply.success
+      ? reply.data
+      : { ...session, user: user.success ? user.data : { ...session.user, displayName } };
+    await this.setSession(next);
+    return ok(undefined);
+  }
+
+  async sendPasswordReset(email: string): Promise<Result<void, AuthError>> {
+    const r = await this.http.json('POST', PROTOCOL_PATHS.resetRequest, { email });
+    return r.ok ? ok(undefined) : fail(toAuthError(r.error));
+  }
+
+  async signOut(): Promise<void> {
+    await this.restore();
+    const token = this.token();
+    if (!token) return;
+    await this.setSession(null);
+    // the local sign-out stands whatever the server answers
+    const r = await this.http.json('POST', PROTOCOL_PATHS.signOut, {}, token);
+    if (!r.ok) this.log(`auth: sign-out not confirmed by the server: ${r.error.code}`);
+  }
+
+  /** The socket found the token refused: the session is over. */
+  async tokenRejected(token: string): Promise<void> {
+    if (this.session?.token !== token) return;
+    this.log('auth: the server no longer accepts the session; signed out');
+    await this.setSession(null);
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  private async startSession(path: string, body: { email: string; password: string }): Promise<Result<User, AuthError>> {
+    await this.restore();
+    const r = await this.http.json('POST', path, body);
+    if (!r.ok) return fail(toAuthError(r.error));
+    const session = sessionSchema.safeParse(r.value);
+    if (!session.success) return fail({ code: 'internal', message: 'the server sent an unreadable session' });
+    await this.setSession(session.data);
+    return ok(copy(session.data.user));
+  }
+
+  private handleRefusal(e: HttpError, token: string): AuthError {
+    if (SESSION_OVER.has(e.code)) void this.tokenRejected(token);
+    return toAuthError(e);
+  }
+
+  private async readStored(): Promise<void> {
+    let raw: string | null = null;
+    try {
+      raw = await this.storage.getItem(SESSION_KEY);
+    } catch (e) {
+      this.log(`auth: stored session unreadable: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (!raw || this.session) return;
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      // fall through to removal
+    }
+    const session = sessionSchema.safeParse(parsed);
+    if (!session.success || session.data.expiresAt <= this.now()) {
+      await this.persist(null);
+      return;
+    }
+    this.session = session.data;
+    this.scheduleRefresh();
+  }
+
+  private async setSession(next: SessionReply | null): Promise<void> {
+    const tokenChanged = (next?.token ?? null) !== this.token();
+    this.session = next;
+    this.refreshFailures = 0;
+    this.scheduleRefresh();
+    await this.persist(next);
+    if (tokenChanged) this.onTokenChanged();
+    this.notify();
+  }
+
+  private async persist(session: SessionReply | null): Promise<void> {
+    try {
+      if (session) await this.storage.setItem(SESSION_KEY, JSON.stringify(session));
+      else await this.storage.removeItem(SESSION_KEY);
+    } catch (e) {
+      // the session still works for this run; it just will not survive a restart
+      this.log(`auth: session not stored: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  private scheduleRefresh(delay?: number): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    if (!this.session || this.closed) return;
+    const wait = delay ?? Math.max(0, this.session.expiresAt - REFRESH_MARGIN_MS - this.now());
+    this.refreshTimer = setTimeout(
+      () => {
+        this.refreshTimer = null;
+        if (wait > MAX_TIMER_MS && delay === undefined) this.scheduleRefresh();
+        else void this.refresh();
+      },
+      Math.min(wait, MAX_TIMER_MS),
+    );
+  }
+
+  private async refresh(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    const r = await this.http.json('POST', PROTOCOL_PATHS.refresh, {}, session.token);
+    if (this.session?.token !== session.token) return;
+    if (r.ok) {
+      const next = sessionSchema.safeParse(r.value);
+      if (next.success) return this.setSession(next.data);
+      this.log('auth: unreadable refresh reply');
+    } else if (SESSION_OVER.has(r.error.code)) {
+      return this.tokenRejected(session.token);
+    } else this.log(`auth: refresh failed: ${r.error.code}`);
+    // keep the session and try again; the server decides when it is over
+    this.scheduleRefresh(backoffDelay(this.refreshFailures++, 5_000, 5 * 60_000));
+  }
+
+  private notify(): void {
+    this.owedFirst.clear();
+    for (const listener of [...this.listeners]) this.call(listener);
+  }
+
+  private call(listener: (user: User | null) => void): void {
+    try {
+      listener(this.currentUser());
+    } catch (e) {
+      this.log(`auth: listener failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}

@@ -1,0 +1,124 @@
+import { Upload, type DetailedError, type HttpRequest } from 'tus-js-client';
+import { PROTOCOL_PATHS } from '@wardhaven/protocol';
+import {
+  fail,
+  ok,
+  type FileStore,
+  type Result,
+  type StoreError,
+  type UploadProgress,
+  type UploadSource,
+  type UploadTask,
+} from '../port';
+import { errorFromBody, toStoreError, type HttpClient } from './http';
+import type { FetchFn } from './types';
+
+interface FileSource {
+  size: number;
+  slice(start: number, end: number): Promise<{ value: unknown; done: boolean }>;
+  close(): void;
+}
+
+/**
+ * tus reads Blobs itself where XMLHttpRequest exists (web, React Native). Elsewhere (Node) its reader takes only
+ * Buffers, so Blobs are read here slice by slice into plain byte arrays.
+ */
+function blobReader(fetchFn: FetchFn) {
+  return {
+    async openFile(input: unknown): Promise<FileSource> {
+      const blob = isBlob(input) ? input : await fetchFn((input as { uri: string }).uri).then((r) => r.blob());
+      return {
+        size: blob.size,
+        async slice(start: number, end: number) {
+          const chunk = new Uint8Array(await blob.slice(start, end).arrayBuffer());
+          // Node's request layer takes the length from `size`
+          return { value: Object.assign(chunk, { size: chunk.byteLength }), done: end >= blob.size };
+        },
+        close() {},
+      };
+    },
+  };
+}
+
+function isBlob(v: unknown): v is Blob {
+  return typeof v === 'object' && v !== null && typeof (v as Blob).slice === 'function' && typeof (v as Blob).size === 'number';
+}
+
+function uploadError(err: Error | DetailedError): StoreError {
+  const res = (err as DetailedError).originalResponse;
+  if (!res) return { code: 'unavailable', message: err.message };
+  let body: unknown = null;
+  try {
+    body = JSON.parse(res.getBody());
+  } catch {
+    // a plain-text refusal: the status decides
+  }
+  return toStoreError(errorFromBody(res.getStatus(), body));
+}
+
+const downloadReply = (v: unknown): string | null => {
+  const url = (v as { downloadUrl?: unknown } | null)?.downloadUrl;
+  return typeof url === 'string' && url.length > 0 ? url : null;
+};
+
+/** Resumable uploads to the server's tus endpoint, then the object's download address. */
+export class LocalFiles implements FileStore {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly token: () => string | null,
+    private readonly chunkBytes: number | undefined,
+  ) {}
+
+  upload(objectName: string, source: UploadSource, contentType: string, onProgress: (p: UploadProgress) => void): UploadTask {
+    let settle: (r: Result<string>) => void = () => {};
+    const done = new Promise<Result<string>>((resolve) => (settle = resolve));
+    if (!this.token()) {
+      settle(fail({ code: 'unauthenticated', message: 'sign in to upload' }));
+      return { done, cancel() {} };
+    }
+    let finished = false;
+    const finish = (r: Result<string>) => {
+      if (finished) return;
+      finished = true;
+      settle(r);
+    };
+    const upload = new Upload(source as Blob, {
+      endpoint: this.http.url(PROTOCOL_PATHS.uploads),
+      metadata: { objectName, filetype: contentType },
+      ...(this.chunkBytes ? { chunkSize: this.chunkBytes } : {}),
+      retryDelays: [0, 1000, 3000, 5000, 10_000],
+      storeFingerprintForResuming: false,
+      removeFingerprintOnSuccess: true,
+      ...(typeof XMLHttpRequest === 'undefined' ? { fileReader: blobReader(this.http.fetch) } : {}),
+      // read per request, so a token refreshed during a long upload is used from then on
+      onBeforeRequest: (req: HttpRequest) => {
+        const token = this.token();
+        if (token) req.setHeader('Authorization', `Bearer ${token}`);
+      },
+      onProgress: (bytesTransferred, totalBytes) => {
+        if (!finished) onProgress({ bytesTransferred, totalBytes });
+      },
+      onError: (err) => finish(fail(uploadError(err))),
+      onSuccess: () => {
+        void this.downloadUrl(objectName).then(finish);
+      },
+    });
+    upload.start();
+    return {
+      done,
+      cancel: () => {
+        if (finished) return;
+        finish(fail({ code: 'cancelled', message: 'upload cancelled' }));
+        void upload.abort().catch(() => {});
+      },
+    };
+  }
+
+  async downloadUrl(objectName: string): Promise<Result<string>> {
+    const r = await this.http.json('GET', `${PROTOCOL_PATHS.objects}/${encodeURIComponent(objectName)}`, undefined, this.token());
+    if (!r.ok) return fail(toStoreError(r.error));
+    const url = downloadReply(r.value);
+    if (!url) return fail({ code: 'data-error', message: 'the server sent no download address' });
+    return ok(url.startsWith('/') ? this.http.baseUrl + url : url);
+  }
+}

@@ -1,0 +1,64 @@
+import { isErrorCode, STORE_ERROR_CODES, type ErrorCode, type StoreErrorCode } from '@wardhaven/protocol';
+import { fail, ok, type BackendError, type Result, type StoreError } from '../port';
+import type { FetchFn } from './types';
+
+export type HttpError = BackendError<ErrorCode>;
+
+/** Maps a status without a readable error body to the nearest store code. */
+export function codeForStatus(status: number): ErrorCode {
+  if (status === 400 || status === 422) return 'invalid-argument';
+  if (status === 401) return 'unauthenticated';
+  if (status === 403) return 'permission-denied';
+  if (status === 404) return 'not-found';
+  if (status === 409) return 'already-exists';
+  if (status === 413 || status === 429) return 'resource-exhausted';
+  if (status === 502 || status === 503 || status === 504) return 'unavailable';
+  return 'internal';
+}
+
+export function errorFromBody(status: number, body: unknown): HttpError {
+  if (typeof body === 'object' && body !== null) {
+    const { code, message } = body as { code?: unknown; message?: unknown };
+    if (isErrorCode(code)) return { code, message: typeof message === 'string' ? message : code };
+  }
+  return { code: codeForStatus(status), message: `HTTP ${status}` };
+}
+
+/** Account codes have no place on store calls; a refused token is the nearest meaning. */
+export function toStoreError(e: HttpError): StoreError {
+  return (STORE_ERROR_CODES as readonly string[]).includes(e.code)
+    ? { code: e.code as StoreErrorCode, message: e.message }
+    : { code: 'unauthenticated', message: e.message };
+}
+
+export class HttpClient {
+  constructor(
+    readonly baseUrl: string,
+    readonly fetch: FetchFn,
+  ) {}
+
+  url(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  /** JSON in, JSON out; failures become typed errors, a network failure is 'unavailable'. */
+  async json(method: 'GET' | 'POST', path: string, body?: unknown, token?: string | null): Promise<Result<unknown, HttpError>> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers.authorization = `Bearer ${token}`;
+    let res: Response;
+    try {
+      res = await this.fetch(this.url(path), { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    } catch (e) {
+      return fail({ code: 'unavailable', message: e instanceof Error ? e.message : 'network request failed' });
+    }
+    let parsed: unknown = null;
+    try {
+      const text = await res.text();
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      if (res.ok) return fail({ code: 'data-error', message: 'the server sent a reply that is not JSON' });
+    }
+    return res.ok ? ok(parsed) : fail(errorFromBody(res.status, parsed));
+  }
+}

@@ -1,0 +1,84 @@
+import { PROTOCOL_PATHS } from '@wardhaven/protocol';
+import { ok, type Backend } from '../port';
+import { LocalAuth } from './auth';
+import { blobResolver } from './bytes';
+import { createCrashReporter } from './crashes';
+import { LocalFiles } from './files';
+import { HttpClient } from './http';
+import { Connection, socketUrl } from './socket';
+import { LocalStore } from './store';
+import { memoryStorage, type LocalBackendOptions, type WebSocketCtor } from './types';
+
+export type { KeyValueStorage, LocalBackendOptions, WebSocketCtor, WebSocketLike } from './types';
+export { memoryStorage } from './types';
+
+export interface LocalBackend extends Backend {
+  readonly kind: 'local';
+  /** Closes the socket and stops every timer; the app never needs it, tests and hot reloads do. */
+  close(): void;
+}
+
+/** The adapter for the embedded server: accounts over HTTP, documents over one WebSocket, files over tus. */
+export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
+  const baseUrl = options.baseUrl.replace(/\/+$/, '');
+  const fetchFn = options.fetch ?? ((input: string, init?: RequestInit) => globalThis.fetch(input, init));
+  const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketCtor);
+  const log = options.log ?? (() => {});
+  const now = options.now ?? Date.now;
+  const http = new HttpClient(baseUrl, fetchFn);
+
+  const auth = new LocalAuth(http, options.storage ?? memoryStorage(), log, now);
+  const connection = new Connection(
+    socketUrl(baseUrl, PROTOCOL_PATHS.socket),
+    WebSocketImpl,
+    () => auth.token(),
+    {
+      onReady(info) {
+        // a token that the server answers with no identity has been revoked or has run out
+        if (info.token && info.uid === null) void auth.tokenRejected(info.token);
+        store.handleReady(info);
+      },
+      onMessage: (message) => store.handleMessage(message),
+      onMalformed: (fault) => store.handleMalformed(fault),
+      onDisconnected: () => store.handleDisconnected(),
+    },
+    log,
+    options.socket,
+  );
+  auth.onTokenChanged = () => connection.reauthenticate();
+
+  let starting: Promise<void> | null = null;
+  // the socket opens once the stored session is known, so its first auth message already carries it
+  const start = () => (starting ??= auth.restore().then(() => connection.start()));
+  const store = new LocalStore(
+    connection,
+    blobResolver(baseUrl, fetchFn),
+    log,
+    () => void start(),
+    () => {
+      const token = auth.token();
+      // only once the server has answered for the current token; earlier refusals belong to an older identity
+      if (token && connection.isReady) void auth.tokenRejected(token);
+    },
+  );
+
+  return {
+    kind: 'local',
+    async initialize() {
+      // offline-first: ready to use once the session is read; the socket connects and reconnects by itself
+      await start();
+      return ok(undefined);
+    },
+    // results and pending writes are kept in memory only, for as long as the app runs
+    enablePersistence: async () => ok(undefined),
+    activateAppCheck: async () => {},
+    auth,
+    store,
+    files: new LocalFiles(http, () => auth.token(), options.uploadChunkBytes),
+    crashes: createCrashReporter(http, () => auth.token(), options.platform ?? null, log),
+    close() {
+      connection.stop();
+      auth.close();
+    },
+  };
+}

@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import type { ClientMessage, ServerMessage } from '@wardhaven/protocol';
+import type { QuerySnapshot, StoreError } from '../port';
+import { blobResolver } from './bytes';
+import { parseServerFrame } from './serverMessages';
+import type { MessageChannel } from './socket';
+import { LocalStore } from './store';
+
+/** The store's side of a socket, with the server played by the test. */
+class Channel implements MessageChannel {
+  isReady = true;
+  generation = 1;
+  sent: ClientMessage[] = [];
+  send(message: ClientMessage): boolean {
+    if (!this.isReady) return false;
+    this.sent.push(message);
+    return true;
+  }
+  lastSub(): number {
+    const sub = [...this.sent].reverse().find((m) => m.t === 'sub' || m.t === 'subdoc');
+    if (!sub || (sub.t !== 'sub' && sub.t !== 'subdoc')) throw new Error('no subscription sent');
+    return sub.sub;
+  }
+}
+
+function setup() {
+  const channel = new Channel();
+  const store = new LocalStore(channel, blobResolver('http://server', fetch), () => {});
+  const snaps: QuerySnapshot[] = [];
+  const errors: StoreError[] = [];
+  store.watchQuery(
+    { path: 'lighternote' },
+    (s) => snaps.push(s),
+    (e) => errors.push(e),
+  );
+  const feed = (m: ServerMessage) => store.handleMessage(m);
+  feed({
+    t: 'snap',
+    sub: channel.lastSub(),
+    q: 5,
+    docs: [
+      ['a', { n: 1, keep: { x: 1 } }],
+      ['b', { n: 2 }],
+    ],
+  });
+  return { channel, store, snaps, errors, feed };
+}
+
+describe('live results from snap and ch', () => {
+  it('delivers the whole result each time, keeping unchanged documents and values', () => {
+    const { snaps, feed } = setup();
+    feed({ t: 'ch', q: 5, mod: [['a', [[['n'], 10]], []]] });
+    feed({ t: 'ch', q: 5, add: [['c', { n: 0 }]], rm: ['b'], order: ['c', 'a'] });
+    expect(snaps.map((s) => s.docs.map((d) => [d.id, d.data.n]))).toEqual([
+      [
+        ['a', 1],
+        ['b', 2],
+      ],
+      [
+        ['a', 10],
+        ['b', 2],
+      ],
+      [
+        ['c', 0],
+        ['a', 10],
+      ],
+    ]);
+    expect(snaps[1]!.docs[1]).toBe(snaps[0]!.docs[1]);
+    expect(snaps[1]!.docs[0]!.data.keep).toBe(snaps[0]!.docs[0]!.data.keep);
+    expect(snaps[2]!.docs[1]).toBe(snaps[1]!.docs[0]);
+  });
+
+  it.each<[string, ServerMessage]>([
+    ['an unreadable value', { t: 'ch', q: 5, mod: [['a', [[['n'], { $x: 1 } as never]], []]] }],
+    ['a change to a document it does not hold', { t: 'ch', q: 5, mod: [['zz', [[['n'], 1]], []]] }],
+    ['an order naming a missing document', { t: 'ch', q: 5, order: ['a', 'zz'] }],
+  ])('reports %s as data-error and asks for a fresh snapshot', (_label, message) => {
+    const { channel, snaps, errors, feed } = setup();
+    const before = channel.lastSub();
+    feed(message);
+    expect(errors.map((e) => e.code)).toEqual(['data-error']);
+    expect(channel.lastSub()).not.toBe(before);
+    feed({ t: 'snap', sub: channel.lastSub(), q: 6, docs: [['a', { n: 3 }]] });
+    expect(snaps.at(-1)!.docs.map((d) => d.data.n)).toEqual([3]);
+  });
+
+  it('reports a bad first snapshot once and does not ask again', () => {
+    const channel = new Channel();
+    const store = new LocalStore(channel, blobResolver('http://server', fetch), () => {});
+    const errors: StoreError[] = [];
+    store.watchQuery(
+      { path: 'lighternote' },
+      () => {},
+      (e) => errors.push(e),
+    );
+    const sub = channel.lastSub();
+    store.handleMessage({ t: 'snap', sub, q: 1, docs: [['a', { n: 1.5 }]] });
+    store.handleMalformed({ reason: 'frame is not JSON' });
+    expect(errors.map((e) => e.code)).toEqual(['data-error', 'data-error']);
+    expect(channel.lastSub()).toBe(sub);
+  });
+
+  it('gives stored pictures an address on the server', () => {
+    const { store, channel, feed } = setup();
+    const seen: unknown[] = [];
+    store.watchDocument('lighternote/p', (s) => seen.push((s.data?.image as { uri?: string } | undefined)?.uri));
+    const hash = 'ab'.repeat(32);
+    feed({ t: 'snap', sub: channel.lastSub(), q: 8, docs: [['p', { image: { $r: [hash, 10] } }]] });
+    expect(seen).toEqual([`http://server/blobs/${hash}`]);
+  });
+
+  it('keeps a failing listener from stopping the others on the same result', () => {
+    const { store, channel, snaps, feed } = setup();
+    store.watchQuery({ path: 'lighternote' }, () => {
+      throw new Error('listener bug');
+    });
+    feed({
+      t: 'snap',
+      sub: channel.lastSub(),
+      q: 5,
+      docs: [
+        ['a', { n: 1, keep: { x: 1 } }],
+        ['b', { n: 2 }],
+      ],
+    });
+    feed({ t: 'ch', q: 5, rm: ['a'], order: ['b'] });
+    expect(snaps.at(-1)!.docs.map((d) => d.id)).toEqual(['b']);
+  });
+});
+
+describe('writes', () => {
+  it('wait while disconnected, go out on reconnect, and go out again on a new socket until acknowledged', async () => {
+    const channel = new Channel();
+    const store = new LocalStore(channel, blobResolver('http://server', fetch), () => {});
+    channel.isReady = false;
+    const pending = store.add('lighternote', { n: 1 });
+    expect(channel.sent).toEqual([]);
+    channel.isReady = true;
+    store.handleReady({ uid: 'u', token: 't', generation: 1, fresh: true });
+    const [first] = channel.sent;
+    expect(first?.t).toBe('add');
+    store.handleReady({ uid: 'u', token: 't', generation: 1, fresh: false });
+    expect(channel.sent).toHaveLength(1);
+    channel.generation = 2;
+    store.handleReady({ uid: 'u', token: 't', generation: 2, fresh: true });
+    expect(channel.sent).toEqual([first, first]);
+    store.handleMessage({ t: 'ack', m: (first as { m: string }).m, id: 'newId' });
+    expect(await pending).toEqual({ ok: true, value: { id: 'newId', path: 'lighternote/newId' } });
+  });
+
+  it('returns a refusal with its code', async () => {
+    const channel = new Channel();
+    const store = new LocalStore(channel, blobResolver('http://server', fetch), () => {});
+    const pending = store.delete('lighternote/x');
+    const m = (channel.sent[0] as { m: string }).m;
+    store.handleMessage({ t: 'err', code: 'permission-denied', message: 'no', m });
+    expect(await pending).toEqual({ ok: false, error: { code: 'permission-denied', message: 'no' } });
+  });
+});
+
+describe('server frames', () => {
+  it.each<[string, unknown, object]>([
+    ['text that is not JSON', 'nope', {}],
+    ['a binary frame', new Uint8Array([1]), {}],
+    ['a snapshot with a bad document', '{"t":"snap","sub":3,"q":1,"docs":[["a",5]]}', { sub: 3 }],
+    ['a change without a query', '{"t":"ch","add":[]}', {}],
+    ['an unknown error code', '{"t":"err","code":"weird","message":"x","q":2}', { q: 2 }],
+  ])('refuses %s, naming what it was about', (_label, raw, hint) => {
+    const r = parseServerFrame(raw);
+    expect(r.ok).toBe(false);
+    expect(r).toMatchObject(hint);
+  });
+});

@@ -1,0 +1,56 @@
+/** What the adapter needs from its surroundings; the app passes platform objects, tests pass Node ones. */
+
+/** The part of a WebSocket the adapter uses; browsers, React Native and the `ws` package all fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  // handler types differ between implementations; the socket sets them with its own narrow types
+  onopen: unknown;
+  onmessage: unknown;
+  onclose: unknown;
+  onerror: unknown;
+}
+export type WebSocketCtor = new (url: string) => WebSocketLike;
+
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+export type LogFn = (line: string) => void;
+
+export interface SocketTuning {
+  /** quiet time before a ping is sent */
+  heartbeatMs?: number;
+  /** how long a ping may go unanswered before the socket counts as dead */
+  heartbeatTimeoutMs?: number;
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+export interface LocalBackendOptions {
+  /** the server's address, e.g. https://wardhaven.example (no trailing path) */
+  baseUrl: string;
+  WebSocket?: WebSocketCtor;
+  fetch?: FetchFn;
+  storage?: KeyValueStorage;
+  log?: LogFn;
+  now?: () => number;
+  /** named in crash reports: 'web', 'android', 'ios', ... */
+  platform?: string;
+  socket?: SocketTuning;
+  /** bytes per upload request; smaller chunks lose less on a cut */
+  uploadChunkBytes?: number;
+}
+
+export function memoryStorage(): KeyValueStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (k) => items.get(k) ?? null,
+    setItem: async (k, v) => void items.set(k, v),
+    removeItem: async (k) => void items.delete(k),
+  };
+}

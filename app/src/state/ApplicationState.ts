@@ -1,0 +1,187 @@
+import type { AuthError, AuthService, Backend, DocumentRef, QuerySnapshot, Result, Unsubscribe, User } from '../backend/port';
+import { readPostEntry, type PostEntry } from '../content/postEntry';
+import { readSponsorAd, type SponsorAdsWidgetView } from '../content/sponsorAd';
+import { textLighterNotePost } from '../content/writers';
+import { FEED_ORDER, FEED_QUERIES, type FeedName } from './feeds';
+
+export enum ApplicationLoginState {
+  loggedOut = 'loggedOut',
+  loggedIn = 'loggedIn',
+}
+
+export type DebugLog = (line: string) => void;
+
+export interface ApplicationStateOptions {
+  /** resolves to the deployment's back end; the state brings it up */
+  loadBackend: () => Promise<Backend>;
+  /** routes uncaught UI errors to the crash reporter */
+  installCrashHandler: (backend: Backend) => void;
+  log?: DebugLog;
+  now?: () => number;
+}
+
+type SectionFeed = 'lighterNote' | 'inservice' | 'fitness';
+const SECTION_LISTS = {
+  lighterNote: 'lighterNoteUserPosts',
+  inservice: 'inserviceUserPosts',
+  fitness: 'fitnessUserPosts',
+} as const satisfies Record<SectionFeed, keyof ApplicationState>;
+
+/** The one app-wide observable: the login state and the live feeds' latest lists. */
+export class ApplicationState {
+  loginState = ApplicationLoginState.loggedOut;
+  lighterNoteUserPosts: PostEntry[] = [];
+  inserviceUserPosts: PostEntry[] = [];
+  fitnessUserPosts: PostEntry[] = [];
+  sponsorAds: SponsorAdsWidgetView[] = [];
+  adminEmails: string[] = [];
+  /** the signed-in account, as the last user-change report gave it */
+  user: User | null = null;
+
+  private readonly listeners = new Set<() => void>();
+  private readonly feeds = new Map<FeedName, Unsubscribe>();
+  private readonly backendReady: Promise<Backend>;
+  private readonly log: DebugLog;
+  private readonly now: () => number;
+  private version = 0;
+
+  /** settles when bring-up has finished or stopped at a failure */
+  readonly initialized: Promise<void>;
+
+  constructor(private readonly options: ApplicationStateOptions) {
+    this.log = options.log ?? ((line) => console.debug(line));
+    this.now = options.now ?? Date.now;
+    this.backendReady = options.loadBackend();
+    this.initialized = this.init();
+  }
+
+  async init(): Promise<void> {
+    let backend: Backend;
+    try {
+      backend = await this.backendReady;
+    } catch (err) {
+      this.log(`Back end could not be loaded: ${String(err)}`);
+      return;
+    }
+    const started = await backend.initialize();
+    if (!started.ok) {
+      // an unsupported platform stops bring-up here: no persistence, App Check, crash reports or user listener
+      this.log(`Back end initialisation failed: ${started.error.message}`);
+      return;
+    }
+    this.log('Firebase App is now initialized!');
+    await backend.enablePersistence();
+    this.log('Persistenced turned on!');
+    void backend.activateAppCheck().catch(() => undefined);
+    this.options.installCrashHandler(backend);
+    backend.auth.onUserChanged((user) => this.onUserChanged(backend, user));
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** changes on every notification, for useSyncExternalStore */
+  getVersion = (): number => this.version;
+
+  private notify(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  private onUserChanged(backend: Backend, user: User | null): void {
+    this.user = user;
+    if (!user) {
+      this.loginState = ApplicationLoginState.loggedOut;
+      for (const feed of FEED_ORDER) {
+        this.setList(feed, []);
+        this.closeFeed(feed);
+      }
+    } else {
+      this.loginState = ApplicationLoginState.loggedIn;
+      for (const feed of FEED_ORDER) this.openFeed(backend, feed);
+    }
+    this.notify();
+  }
+
+  private closeFeed(feed: FeedName): void {
+    this.feeds.get(feed)?.();
+    this.feeds.delete(feed);
+  }
+
+  private openFeed(backend: Backend, feed: FeedName): void {
+    this.closeFeed(feed);
+    let open = true;
+    const unsubscribe = backend.store.watchQuery(FEED_QUERIES[feed], (snapshot) => {
+      if (open) this.onFeedResult(feed, snapshot);
+    });
+    // a result that races the cancel is dropped
+    this.feeds.set(feed, () => {
+      open = false;
+      unsubscribe();
+    });
+  }
+
+  /** how many feeds are open; one per feed while signed in */
+  get openFeedCount(): number {
+    return this.feeds.size;
+  }
+
+  private onFeedResult(feed: FeedName, snapshot: QuerySnapshot): void {
+    if (feed === 'sponsorAds') {
+      const ads: SponsorAdsWidgetView[] = [];
+      for (const doc of snapshot.docs) {
+        const ad = readSponsorAd(doc.data);
+        // a malformed notice ends this result here, as the sponsor feed always has
+        if (!ad) return;
+        ads.push({ adsContent: ad.adsContent });
+      }
+      this.sponsorAds = ads;
+    } else if (feed === 'adminEmails') {
+      this.adminEmails = snapshot.docs.flatMap((d) => (typeof d.data.email === 'string' ? [d.data.email] : []));
+    } else {
+      const entries: PostEntry[] = [];
+      for (const doc of snapshot.docs) {
+        const read = readPostEntry(doc.id, doc.data);
+        // skip rather than stop, so one bad post cannot freeze the feed for everyone
+        if (read.ok) entries.push(read.value);
+        else this.log(`Skipped unreadable post: ${read.error.message}`);
+      }
+      this[SECTION_LISTS[feed]] = entries;
+    }
+    this.notify();
+  }
+
+  private setList(feed: FeedName, list: []): void {
+    if (feed === 'sponsorAds') this.sponsorAds = list;
+    else if (feed === 'adminEmails') this.adminEmails = list;
+    else this[SECTION_LISTS[feed]] = list;
+  }
+
+  /** Refusals reach errorCallback; other failures reject. */
+  async signInWithEmailAndPassword(email: string, password: string, errorCallback: (error: AuthError) => void): Promise<void> {
+    const backend = await this.backendReady;
+    const result = await backend.auth.signIn(email, password);
+    if (result.ok) return;
+    if (result.error.code.startsWith('auth/')) errorCallback(result.error);
+    else throw new Error(result.error.message);
+  }
+
+  /** for the account pages: registration and password reset */
+  async authService(): Promise<AuthService> {
+    return (await this.backendReady).auth;
+  }
+
+  signOut(): void {
+    void this.backendReady.then((b) => b.auth.signOut());
+  }
+
+  async addTextContentToLighterNote(text: string): Promise<DocumentRef> {
+    if (this.loginState !== ApplicationLoginState.loggedIn || !this.user) throw new Error('Please Login to share laughter');
+    const backend = await this.backendReady;
+    const result: Result<DocumentRef> = await backend.store.add('lighternote', textLighterNotePost(this.user, this.now(), text));
+    if (!result.ok) throw new Error(result.error.message);
+    return result.value;
+  }
+}

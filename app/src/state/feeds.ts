@@ -1,0 +1,18 @@
+import type { Query } from '../backend/port';
+import { SECTIONS } from '../content/sections';
+
+// The five live feeds kept open while a member is signed in.
+const newest20 = (path: string): Query => ({ path, orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 20 });
+
+export const FEED_QUERIES = {
+  lighterNote: newest20(SECTIONS.lighterNote.collection),
+  inservice: newest20(SECTIONS.inservice.collection),
+  fitness: newest20(SECTIONS.fitness.collection),
+  sponsorAds: { path: 'sponsorsads', orderBy: { field: ['adsStartDate'], direction: 'desc' }, limit: 20 },
+  adminEmails: { path: 'adminroles', limit: 20 },
+} satisfies Record<string, Query>;
+
+export type FeedName = keyof typeof FEED_QUERIES;
+
+/** Opening and closing order. */
+export const FEED_ORDER: readonly FeedName[] = ['lighterNote', 'inservice', 'fitness', 'sponsorAds', 'adminEmails'];

@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Backend, Query, Unsubscribe } from '../../src/backend/port';
+import type { LocalBackend } from '../../src/backend/local';
+import { ApplicationLoginState, ApplicationState } from '../../src/state/ApplicationState';
+import { localClient, PASSWORD, startTestServer, uniqueEmail, type TestServer } from '../contract/harness';
+
+let server: TestServer;
+const backends: LocalBackend[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  for (const b of backends) b.close();
+  await server.close();
+});
+
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+};
+
+/** The real local adapter, with its open live queries counted per collection. */
+function countedBackend(): { backend: LocalBackend; open: Map<string, number> } {
+  const backend = localClient(server.url);
+  backends.push(backend);
+  const open = new Map<string, number>();
+  const watch = backend.store.watchQuery.bind(backend.store);
+  backend.store.watchQuery = (q: Query, next, error): Unsubscribe => {
+    open.set(q.path, (open.get(q.path) ?? 0) + 1);
+    const stop = watch(q, next, error);
+    return () => {
+      open.set(q.path, open.get(q.path)! - 1);
+      stop();
+    };
+  };
+  return { backend, open };
+}
+
+function stateFor(backend: Backend, log: string[] = []) {
+  const state = new ApplicationState({
+    loadBackend: async () => backend,
+    installCrashHandler: () => {},
+    log: (l) => log.push(l),
+  });
+  let notifications = 0;
+  state.subscribe(() => notifications++);
+  return { state, log, notifications: () => notifications };
+}
+
+const operatorPost = (over: Record<string, unknown>) =>
+  server.server.store.add(
+    'inservicetraining',
+    {
+      title: 't',
+      content: 'c',
+      timestamp: Date.now(),
+      username: 'Nurse Joy',
+      userId: 'u',
+      likes: {},
+      comments: {},
+      image: null,
+      videoUrl: '',
+      ...over,
+    } as never,
+    { actor: 'operator' },
+  );
+
+describe('ApplicationState', () => {
+  it('brings the back end up in order, and signed out keeps every list empty and writes nothing', async () => {
+    const { backend } = countedBackend();
+    const { state, log } = stateFor(backend);
+    await state.initialized;
+    expect(log.slice(0, 2)).toEqual(['Firebase App is now initialized!', 'Persistenced turned on!']);
+    expect(state.loginState).toBe(ApplicationLoginState.loggedOut);
+    expect([
+      state.lighterNoteUserPosts,
+      state.inserviceUserPosts,
+      state.fitnessUserPosts,
+      state.sponsorAds,
+      state.adminEmails,
+    ]).toEqual([[], [], [], [], []]);
+    const before = server.server.store.list('lighternote').length;
+    await expect(state.addTextContentToLighterNote('hello')).rejects.toThrow('Please Login to share laughter');
+    expect(server.server.store.list('lighternote')).toHaveLength(before);
+  });
+
+  it('keeps one listener per feed through token refreshes, skips a malformed post, and empties at sign-out', async () => {
+    await operatorPost({ title: 'Good one', timestamp: 2 });
+    await operatorPost({ title: 'No name', username: null, timestamp: 3 });
+    await server.server.store.add(
+      'sponsorsads',
+      { adsId: 'a', title: 't', adsName: 'n', adsStartDate: 1, adsEndDate: 2, adsContent: 'Flu shots' },
+      { actor: 'operator' },
+    );
+
+    const { backend, open } = countedBackend();
+    const { state, log, notifications } = stateFor(backend);
+    await state.initialized;
+    const created = await backend.auth.createAccount(uniqueEmail(), PASSWORD);
+    expect(created.ok).toBe(true);
+    await backend.auth.setDisplayName('Ann Dlamini');
+    await until(() => state.inserviceUserPosts.length > 0 && state.sponsorAds.length > 0, 'the feeds');
+
+    // the unreadable post is skipped, the rest still show
+    expect(state.inserviceUserPosts.map((p) => p.title)).toEqual(['Good one']);
+    expect(log.some((l) => l.startsWith('Skipped unreadable post'))).toBe(true);
+    expect(state.sponsorAds).toEqual([{ adsContent: 'Flu shots' }]);
+
+    const refresh = (backend.auth as unknown as { refresh(): Promise<void> }).refresh.bind(backend.auth);
+    await refresh();
+    await refresh();
+    expect(state.openFeedCount).toBe(5);
+    expect([...open.values()]).toEqual([1, 1, 1, 1, 1]);
+
+    // a member's text post arrives through the live feed
+    const ref = await state.addTextContentToLighterNote('Tea break at 3');
+    await until(() => state.lighterNoteUserPosts.some((p) => p.postId === ref.id), 'the new post');
+    expect(state.lighterNoteUserPosts[0]).toMatchObject({
+      title: 'lighterNote',
+      content: 'Tea break at 3',
+      likeCount: 0,
+      image: null,
+      videoUrl: '',
+    });
+
+    const seen = notifications();
+    state.signOut();
+    await until(() => state.loginState === ApplicationLoginState.loggedOut, 'sign-out');
+    expect(notifications() - seen).toBe(1);
+    expect([
+      state.lighterNoteUserPosts,
+      state.inserviceUserPosts,
+      state.fitnessUserPosts,
+      state.sponsorAds,
+      state.adminEmails,
+    ]).toEqual([[], [], [], [], []]);
+    expect([...open.values()]).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it('reports a refused sign-in through the callback only', async () => {
+    const { backend } = countedBackend();
+    const { state } = stateFor(backend);
+    const errors: string[] = [];
+    await state.signInWithEmailAndPassword(uniqueEmail(), 'wrong-password', (e) => errors.push(e.code));
+    expect(errors).toEqual(['auth/invalid-credential']);
+    expect(state.loginState).toBe(ApplicationLoginState.loggedOut);
+  });
+});
