@@ -1,23 +1,31 @@
 import React from 'react';
-import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { bootBackend } from './backend/bootBackend';
+import { startAdsSdk } from './device/ads';
+import { installCrashHandler } from './device/crashHandler';
+import { installRandomValues } from './device/randomValues';
+import { App } from './navigation/App';
+import { ApplicationState } from './state/ApplicationState';
+import { ApplicationStateProvider } from './state/ApplicationStateProvider';
 
-function App(): React.JSX.Element {
-  return (
-    <View style={styles.root}>
-      <StatusBar style="dark" />
-      <Text accessibilityRole="header" style={styles.title}>
-        Wardhaven
-      </Text>
-    </View>
-  );
-}
+const debugLog = (line: string) => console.debug(line);
 
+// Created on first read: the back end comes up when the sign-in screen is first built.
+const createState = () =>
+  new ApplicationState({
+    loadBackend: () => bootBackend(debugLog),
+    installCrashHandler: (backend) => installCrashHandler(backend.crashes),
+    log: debugLog,
+  });
+
+/** Start-up: the ads SDK without waiting, then the state holder with the shell beneath it. */
 export function main(): () => React.JSX.Element {
-  return App;
+  installRandomValues();
+  startAdsSdk();
+  return function Root() {
+    return (
+      <ApplicationStateProvider create={createState}>
+        <App />
+      </ApplicationStateProvider>
+    );
+  };
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
-  title: { fontSize: 28, fontWeight: '600' },
-});

@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startTestServer } from './support/server';
+import { ensureWebBuild } from './support/webBuild';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let browser: Browser;
+let n = 0;
+const email = () => `nurse${++n}.${Date.now()}@example.org`;
+const PASSWORD = 'Warm-Tea-At-3';
+
+beforeAll(async () => {
+  ensureWebBuild();
+  server = await startTestServer();
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function skipIntro(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.getByRole('heading', { name: 'Community Of Nurses' }).waitFor();
+  await page.getByTestId('intro-skip').click();
+  await page.getByText('LOGIN', { exact: true }).waitFor();
+}
+
+async function createAccount(page: Page, address: string, name: string): Promise<void> {
+  await page.getByTestId('open-create-account').click();
+  await page.getByTestId('register-email').fill(address);
+  await page.getByTestId('register-name').fill(name);
+  await page.getByTestId('register-password').fill(PASSWORD);
+  await page.getByTestId('register-submit').click();
+}
+
+describe('accounts in the browser', () => {
+  let context: BrowserContext;
+  beforeAll(async () => {
+    context = await browser.newContext();
+  });
+  afterAll(() => context.close());
+
+  it('first start → introduction → skip → login → new account → home → reload → sign out', async () => {
+    const page = await context.newPage();
+    await skipIntro(page);
+
+    await createAccount(page, email(), 'Ann Dlamini');
+    await expect.poll(() => page.getByTestId('home-greeting').innerText(), { timeout: 15_000 }).toBe('Welcome back,\nAnn');
+
+    // the intro status and the session both persist
+    await page.reload();
+    await page.getByTestId('home-greeting').waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('heading', { name: 'Community Of Nurses' }).count()).toBe(0);
+
+    await page.getByTestId('sign-out').click();
+    await page.getByText('LOGIN', { exact: true }).waitFor();
+  });
+});
+
+describe('refusals and password reset', () => {
+  let page: Page;
+  let context: BrowserContext;
+  beforeAll(async () => {
+    context = await browser.newContext();
+    page = await context.newPage();
+    await skipIntro(page);
+  });
+  afterAll(() => context.close());
+
+  it('empty fields show the banner and send nothing', async () => {
+    await page.getByTestId('login-submit').click();
+    await page.getByText('Mising email or password details').waitFor();
+    expect(await page.getByTestId('login-busy').count()).toBe(0);
+    await page.getByText('Ok', { exact: true }).click();
+  });
+
+  it('a wrong password opens "Failed to sign in"', async () => {
+    await page.getByTestId('login-email').fill('nobody@example.org');
+    await page.getByTestId('login-password').fill('not-the-password');
+    await page.getByTestId('login-submit').click();
+    await page.getByText('Failed to sign in').waitFor({ timeout: 15_000 });
+    await page.getByText('Incorrect email or password, please try again later.').waitFor();
+    await page.getByTestId('error-dialog-ok').click();
+  });
+
+  it('a reset request confirms, and the mail lands in the outbox', async () => {
+    const address = email();
+    await fetch(`${server.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: address, password: PASSWORD }),
+    });
+    await page.reload();
+    await page.getByTestId('open-forgot-password').click();
+    await page.getByTestId('reset-email').fill(`  ${address} `);
+    await page.getByTestId('reset-submit').click();
+    await page.getByText('Password reset email has been sent!').waitFor({ timeout: 15_000 });
+    await server.accounts.flushMail();
+    const outbox = path.join(server.dataDir, 'outbox');
+    const mails = fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
+    expect(mails.some((m) => m.includes(address) && /\/auth\/reset\//.test(m.replace(/=\r?\n/g, '')))).toBe(true);
+  });
+});

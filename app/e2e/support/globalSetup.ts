@@ -1,0 +1,6 @@
+import { ensureWebBuild } from './webBuild';
+
+// once per run, before the journeys start in parallel
+export default function setup(): void {
+  ensureWebBuild();
+}

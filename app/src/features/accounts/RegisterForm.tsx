@@ -1,0 +1,99 @@
+import React, { useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useAppNavigation } from '../../navigation/routes';
+import { useApplicationState } from '../../state/ApplicationStateProvider';
+import { Card } from '../../ui/Card';
+import { ErrorDialog, type ErrorDialogContent } from '../../ui/ErrorDialog';
+import { FilledInput } from '../../ui/FilledInput';
+import { Header } from '../../ui/Header';
+import { StyledButton } from '../../ui/StyledButton';
+import { TextButton } from '../../ui/TextButton';
+import { colors } from '../../ui/theme';
+import { AccountBackground } from './AccountBackground';
+import { ERROR_DIALOGS } from './errorDialogs';
+import { Notice } from './Notice';
+import { hasErrors, registerAccount, validateRegistration, type RegistrationErrors } from './registration';
+
+const REGISTER_NOTICE = 'NB: Fill in correct and accurate details\n to ensure you receive the best services from us.';
+
+/** The account creation page; closes itself once the new account is signed in and named. */
+export function RegisterForm() {
+  const state = useApplicationState();
+  const navigation = useAppNavigation();
+  const [email, setEmail] = useState('');
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<RegistrationErrors>({});
+  const [busy, setBusy] = useState(false);
+  const [dialog, setDialog] = useState<ErrorDialogContent | null>(null);
+
+  const _showErrorDialog = () => setDialog(ERROR_DIALOGS.createAccount);
+
+  const onCreate = () => {
+    const found = validateRegistration({ email, name, password });
+    setErrors(found);
+    if (hasErrors(found)) return;
+    void state
+      .authService()
+      .then((auth) => registerAccount(auth, email, name, password, _showErrorDialog))
+      .then((created) => {
+        if (created && navigation.canGoBack()) navigation.goBack();
+      })
+      .catch((err: unknown) => console.debug(`Account creation did not complete: ${String(err)}`));
+    setBusy(true);
+  };
+
+  return (
+    <AccountBackground>
+      <Card>
+        <Header text="Create Account" />
+        <FilledInput
+          value={email}
+          onChangeText={setEmail}
+          hint="Enter your email"
+          keyboardType="email-address"
+          errorText={errors.email}
+          testID="register-email"
+        />
+        <FilledInput
+          value={name}
+          onChangeText={setName}
+          hint="First & last name"
+          errorText={errors.name}
+          testID="register-name"
+        />
+        <FilledInput
+          value={password}
+          onChangeText={setPassword}
+          hint="Password"
+          secure
+          errorText={errors.password}
+          testID="register-password"
+        />
+        <View style={styles.action}>
+          {busy ? (
+            <ActivityIndicator color={colors.deepOrange} testID="register-busy" accessibilityLabel="Creating account" />
+          ) : (
+            <StyledButton child="Create Account" onPressed={onCreate} testID="register-submit" />
+          )}
+        </View>
+        <View style={styles.cancel}>
+          <TextButton label="CANCEL" onPress={() => navigation.goBack()} testID="register-cancel" />
+        </View>
+        <Notice text={REGISTER_NOTICE} />
+      </Card>
+      <ErrorDialog
+        content={dialog}
+        onOk={() => {
+          setDialog(null);
+          setBusy(false);
+        }}
+      />
+    </AccountBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  action: { marginTop: 12, minHeight: 46, justifyContent: 'center' },
+  cancel: { alignItems: 'flex-end', marginTop: 4 },
+});

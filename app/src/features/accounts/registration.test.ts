@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthError } from '../../backend/port';
+import { localClient, PASSWORD, startTestServer, uniqueEmail, type TestServer } from '../../../test/contract/harness';
+import { hasErrors, registerAccount, validateRegistration } from './registration';
+
+describe('the account form validators', () => {
+  it.each([
+    [{ email: 'a@b.co', name: 'Ada Lovelace', password: 'pw' }, {}],
+    [{ email: '', name: 'Ada', password: 'pw' }, { email: 'Enter your email address to continue' }],
+    [{ email: 'a@b.co', name: '', password: 'pw' }, { name: 'Enter your account name' }],
+    [{ email: 'a@b.co', name: 'Ada', password: '' }, { password: 'Enter your password' }],
+    [
+      { email: '', name: '', password: '' },
+      { email: 'Enter your email address to continue', name: 'Enter your account name', password: 'Enter your password' },
+    ],
+    // only emptiness is checked here; the service judges the rest
+    [{ email: ' ', name: ' ', password: ' ' }, {}],
+  ])('%j gives %j', (fields, errors) => {
+    expect(validateRegistration(fields)).toEqual(errors);
+    expect(hasErrors(validateRegistration(fields))).toBe(Object.keys(errors).length > 0);
+  });
+});
+
+describe('registerAccount against the server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server?.close());
+
+  it('creates the account signed in and named as typed', async () => {
+    const client = localClient(server.url);
+    await client.initialize();
+    const email = uniqueEmail('newcomer');
+    const refusals: AuthError[] = [];
+    expect(await registerAccount(client.auth, email, 'Mary Seacole', PASSWORD, (e) => refusals.push(e))).toBe(true);
+    expect(refusals).toEqual([]);
+    expect(client.auth.currentUser()).toMatchObject({ email, displayName: 'Mary Seacole' });
+    client.close();
+  });
+
+  it.each([
+    ['an address already in use', 'taken', PASSWORD, 'auth/email-already-in-use'],
+    ['a malformed address', 'not-an-address', PASSWORD, 'auth/invalid-email'],
+    ['a weak password', 'fresh', '123', 'auth/weak-password'],
+  ])('hands %s to the error callback and stays signed out', async (_label, kind, password, code) => {
+    const taken = uniqueEmail('taken');
+    const first = localClient(server.url);
+    expect((await first.auth.createAccount(taken, PASSWORD)).ok).toBe(true);
+    first.close();
+
+    const client = localClient(server.url);
+    await client.initialize();
+    const email = kind === 'taken' ? taken : kind === 'fresh' ? uniqueEmail('fresh') : kind;
+    const refusals: AuthError[] = [];
+    expect(await registerAccount(client.auth, email, 'Ada', password, (e) => refusals.push(e))).toBe(false);
+    expect(refusals.map((e) => e.code)).toEqual([code]);
+    expect(client.auth.currentUser()).toBeNull();
+    client.close();
+  });
+});

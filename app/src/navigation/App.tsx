@@ -1,0 +1,47 @@
+import React from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Auth } from '../features/accounts/Auth';
+import { CustomLogin } from '../features/accounts/CustomLogin';
+import { ForgotPasswordForm } from '../features/accounts/ForgotPasswordForm';
+import { MyIntroScreen } from '../features/accounts/intro/MyIntroScreen';
+import { RegisterForm } from '../features/accounts/RegisterForm';
+import { HomePage } from '../features/home/HomePage';
+import { TopBannerProvider } from '../ui/TopBanner';
+import { useAppFonts } from './fonts';
+import { INITIAL_ROUTE, type RootStackParamList } from './routes';
+import { navigationTheme } from './theme';
+
+export const APP_TITLE = 'Wardhaven';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// every page carries the app's name, whichever route is on top
+const documentTitle = { formatter: () => APP_TITLE };
+
+/** The shell: fonts, theme, status bar, the top banner and the route table. */
+export function App() {
+  const fontsReady = useAppFonts();
+  return (
+    <SafeAreaProvider>
+      {/* dark icons for light pages; the bar itself is transparent, as every edge-to-edge screen draws */}
+      <StatusBar style="dark" />
+      {fontsReady ? (
+        <TopBannerProvider>
+          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+            <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={{ headerShown: false, animation: 'fade' }}>
+              <Stack.Screen name="/" component={CustomLogin} />
+              <Stack.Screen name="/homepage" component={HomePage} />
+              <Stack.Screen name="/intro" component={MyIntroScreen} />
+              <Stack.Screen name="/auth" component={Auth} />
+              <Stack.Screen name="RegisterForm" component={RegisterForm} />
+              <Stack.Screen name="ForgotPasswordForm" component={ForgotPasswordForm} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </TopBannerProvider>
+      ) : null}
+    </SafeAreaProvider>
+  );
+}
