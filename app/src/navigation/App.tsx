@@ -9,6 +9,10 @@ import { ForgotPasswordForm } from '../features/accounts/ForgotPasswordForm';
 import { MyIntroScreen } from '../features/accounts/intro/MyIntroScreen';
 import { RegisterForm } from '../features/accounts/RegisterForm';
 import { HomePage } from '../features/home/HomePage';
+import { accountScreens } from '../features/account/screens';
+import { authoringScreens } from '../features/authoring/screens';
+import { readingScreens } from '../features/reading/screens';
+import { sectionsScreens } from '../features/sections/screens';
 import { TopBannerProvider } from '../ui/TopBanner';
 import { useAppFonts } from './fonts';
 import { INITIAL_ROUTE, type RootStackParamList } from './routes';
@@ -17,6 +21,8 @@ import { navigationTheme } from './theme';
 export const APP_TITLE = 'Wardhaven';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const FEATURE_SCREENS = [...sectionsScreens, ...readingScreens, ...authoringScreens, ...accountScreens];
 
 // every page carries the app's name, whichever route is on top
 const documentTitle = { formatter: () => APP_TITLE };
@@ -38,6 +44,14 @@ export function App() {
               <Stack.Screen name="/auth" component={Auth} />
               <Stack.Screen name="RegisterForm" component={RegisterForm} />
               <Stack.Screen name="ForgotPasswordForm" component={ForgotPasswordForm} />
+              {FEATURE_SCREENS.map((s) => (
+                <Stack.Screen
+                  key={s.name}
+                  name={s.name as keyof RootStackParamList}
+                  component={s.component}
+                  options={s.options ?? {}}
+                />
+              ))}
             </Stack.Navigator>
           </NavigationContainer>
         </TopBannerProvider>

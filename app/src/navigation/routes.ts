@@ -1,11 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { AccountRoutes } from '../features/account/routes';
+import type { AuthoringRoutes } from '../features/authoring/routes';
+import type { ReadingRoutes } from '../features/reading/routes';
+import type { BrowsingRoutes } from '../features/sections/routes';
 
 /**
  * The shell's named routes, and the pages pushed directly on top of them. Nothing navigates to the
  * named ones by name except the introduction's end, which opens the sign-in screen as a new page.
  */
-export type RootStackParamList = {
+export type CoreRoutes = {
   '/': undefined;
   '/homepage': undefined;
   '/intro': undefined;
@@ -13,6 +17,9 @@ export type RootStackParamList = {
   RegisterForm: undefined;
   ForgotPasswordForm: undefined;
 };
+
+/** Every feature declares the pages it pushes in its own routes.ts. */
+export type RootStackParamList = CoreRoutes & BrowsingRoutes & ReadingRoutes & AuthoringRoutes & AccountRoutes;
 
 export const INITIAL_ROUTE = '/auth' satisfies keyof RootStackParamList;
 
