@@ -12,7 +12,7 @@ const debugLog = (line: string) => console.debug(line);
 // Created on first read: the back end comes up when the sign-in screen is first built.
 const createState = () =>
   new ApplicationState({
-    loadBackend: () => bootBackend(debugLog),
+    loadDeployment: () => bootBackend(debugLog),
     installCrashHandler: (backend) => installCrashHandler(backend.crashes),
     log: debugLog,
   });

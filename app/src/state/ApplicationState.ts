@@ -11,9 +11,15 @@ export enum ApplicationLoginState {
 
 export type DebugLog = (line: string) => void;
 
+export interface Deployment {
+  backend: Backend;
+  /** the one administrator account, as the deployment names it */
+  administratorEmail: string;
+}
+
 export interface ApplicationStateOptions {
-  /** resolves to the deployment's back end; the state brings it up */
-  loadBackend: () => Promise<Backend>;
+  /** resolves to the deployment's back end and settings; the state brings the back end up */
+  loadDeployment: () => Promise<Deployment>;
   /** routes uncaught UI errors to the crash reporter */
   installCrashHandler: (backend: Backend) => void;
   log?: DebugLog;
@@ -37,6 +43,8 @@ export class ApplicationState {
   adminEmails: string[] = [];
   /** the signed-in account, as the last user-change report gave it */
   user: User | null = null;
+  /** the deployment's administratorEmail setting, once known */
+  administratorEmail: string | null = null;
 
   private readonly listeners = new Set<() => void>();
   private readonly feeds = new Map<FeedName, Unsubscribe>();
@@ -51,7 +59,15 @@ export class ApplicationState {
   constructor(private readonly options: ApplicationStateOptions) {
     this.log = options.log ?? ((line) => console.debug(line));
     this.now = options.now ?? Date.now;
-    this.backendReady = options.loadBackend();
+    const deployment = options.loadDeployment();
+    this.backendReady = deployment.then((d) => d.backend);
+    void deployment.then(
+      (d) => {
+        this.administratorEmail = d.administratorEmail;
+        this.notify();
+      },
+      () => undefined,
+    );
     this.initialized = this.init();
   }
 
@@ -166,6 +182,11 @@ export class ApplicationState {
     if (result.ok) return;
     if (result.error.code.startsWith('auth/')) errorCallback(result.error);
     else throw new Error(result.error.message);
+  }
+
+  /** Compared exactly with the lower-cased setting; the member's own address is not lowered. */
+  get isAdministrator(): boolean {
+    return !!this.user && this.administratorEmail !== null && this.user.email === this.administratorEmail.toLowerCase();
   }
 
   /** for the account pages: registration and password reset */

@@ -39,7 +39,7 @@ function countedBackend(): { backend: LocalBackend; open: Map<string, number> } 
 
 function stateFor(backend: Backend, log: string[] = []) {
   const state = new ApplicationState({
-    loadBackend: async () => backend,
+    loadDeployment: async () => ({ backend, administratorEmail: 'Admin@Example.org' }),
     installCrashHandler: () => {},
     log: (l) => log.push(l),
   });
@@ -136,6 +136,18 @@ describe('ApplicationState', () => {
       state.adminEmails,
     ]).toEqual([[], [], [], [], []]);
     expect([...open.values()]).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    ['admin@example.org', true],
+    ['Admin@Example.org', false],
+    ['nurse@example.org', false],
+  ])('recognises the administrator by the lower-cased setting: %s → %s', async (email, admin) => {
+    const { backend } = countedBackend();
+    const { state } = stateFor(backend);
+    await state.initialized;
+    (state as { user: unknown }).user = { uid: 'u', email, displayName: null };
+    expect(state.isAdministrator).toBe(admin);
   });
 
   it('reports a refused sign-in through the callback only', async () => {

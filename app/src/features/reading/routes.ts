@@ -1,2 +1,36 @@
+import type { Bytes } from '@wardhaven/protocol';
+import type { CommentEntry } from '../../content/postEntry';
+
+/** What a detail view is opened with; only the comment thread is read live. */
+export interface PostDetailParams {
+  postId: string;
+  timestamp: number;
+  content: string;
+  username: string;
+  comments: Record<string, CommentEntry>;
+  image: Bytes | null;
+  videoUrl: string;
+  /** how the page comes in: fade from the dashboard and Lighter Note, circular reveal from the training sections */
+  transition?: 'fade' | 'reveal';
+}
+
+/** A draft under review: the draft's id in the administrator's own drafts sub-collection, and its stored fields. */
+export interface DraftReviewParams {
+  draftId: string;
+  title: string;
+  content: string;
+  username: string | null;
+  image: Bytes | null;
+  videoUrl: string;
+  timestamp: number;
+}
+
 /** Pages this feature pushes, with their parameters. */
-export type ReadingRoutes = Record<never, never>; // filled in as the feature's pages land
+export type ReadingRoutes = {
+  ViewIVideoDetail: PostDetailParams;
+  ViewVideoDetail: PostDetailParams;
+  ViewLighterNoteDetail: PostDetailParams;
+  ViewInserviceDetailReview: DraftReviewParams;
+  ViewFitnessDetailReview: DraftReviewParams;
+  ViewLighterNoteDetailReview: DraftReviewParams;
+};
