@@ -4,6 +4,7 @@ import path from 'node:path';
 
 const appDir = path.resolve(import.meta.dirname, '../..');
 export const webDir = path.join(appDir, 'dist');
+const lockDir = path.join(appDir, '.web-build-lock');
 
 function newestSource(dir: string): number {
   let newest = 0;
@@ -15,8 +16,7 @@ function newestSource(dir: string): number {
   return newest;
 }
 
-/** Builds the web app once per run, and only when a source is newer than the last build. */
-export function ensureWebBuild(): void {
+function isFresh(): boolean {
   const index = path.join(webDir, 'index.html');
   const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
   const sources = Math.max(
@@ -25,6 +25,46 @@ export function ensureWebBuild(): void {
     newestSource(path.resolve(appDir, '../packages')),
     fs.statSync(path.join(appDir, 'app.json')).mtimeMs,
   );
-  if (built > sources) return;
-  execFileSync('npm', ['run', 'build'], { cwd: appDir, stdio: 'inherit' });
+  return built > sources;
+}
+
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Builds the web app when a source is newer than the last build. Runs that start together wait for one
+ * build, and the finished build replaces the old one in a single rename, so a server never serves half of one.
+ */
+export function ensureWebBuild(): void {
+  if (isFresh()) return;
+  for (;;) {
+    try {
+      fs.mkdirSync(lockDir);
+      break;
+    } catch {
+      // a lock older than ten minutes belongs to a build that died
+      const lock = fs.statSync(lockDir, { throwIfNoEntry: false });
+      if (lock && Date.now() - lock.mtimeMs > 600_000) fs.rmSync(lockDir, { recursive: true, force: true });
+      sleep(500);
+    }
+  }
+  try {
+    if (isFresh()) return;
+    const out = `${webDir}.build-${process.pid}`;
+    execFileSync(
+      'npx',
+      ['cross-env', 'EXPO_OFFLINE=1', 'CI=1', 'expo', 'export', '--platform', 'web', '--output-dir', path.basename(out)],
+      {
+        cwd: appDir,
+        stdio: 'inherit',
+      },
+    );
+    const old = `${webDir}.old-${process.pid}`;
+    if (fs.existsSync(webDir)) fs.renameSync(webDir, old);
+    fs.renameSync(out, webDir);
+    fs.rmSync(old, { recursive: true, force: true });
+  } finally {
+    fs.rmSync(lockDir, { recursive: true, force: true });
+  }
 }
