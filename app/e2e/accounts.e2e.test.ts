@@ -57,6 +57,7 @@ describe('accounts in the browser', () => {
     await page.getByTestId('home-greeting').waitFor({ timeout: 15_000 });
     expect(await page.getByRole('heading', { name: 'Community Of Nurses' }).count()).toBe(0);
 
+    await page.getByTestId('tab-settings').click();
     await page.getByTestId('sign-out').click();
     await page.getByText('LOGIN', { exact: true }).waitFor();
   });

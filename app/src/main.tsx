@@ -6,16 +6,25 @@ import { installRandomValues } from './device/randomValues';
 import { App } from './navigation/App';
 import { ApplicationState } from './state/ApplicationState';
 import { ApplicationStateProvider } from './state/ApplicationStateProvider';
+import { ErrorBoundary } from './ui/ErrorBoundary';
 
 const debugLog = (line: string) => console.debug(line);
 
 // Created on first read: the back end comes up when the sign-in screen is first built.
+let state: ApplicationState | null = null;
 const createState = () =>
-  new ApplicationState({
+  (state ??= new ApplicationState({
     loadDeployment: () => bootBackend(debugLog),
     installCrashHandler: (backend) => installCrashHandler(backend.crashes),
     log: debugLog,
-  });
+  }));
+
+// a screen that throws while drawing is caught before it blanks the page, so it is reported here
+const reportRenderCrash = (error: unknown, context: string) =>
+  void createState()
+    .backend()
+    .then((backend) => backend.crashes.recordFatal(error, context))
+    .catch(() => debugLog('crash report not sent'));
 
 /** Start-up: the ads SDK without waiting, then the state holder with the shell beneath it. */
 export function main(): () => React.JSX.Element {
@@ -24,7 +33,9 @@ export function main(): () => React.JSX.Element {
   return function Root() {
     return (
       <ApplicationStateProvider create={createState}>
-        <App />
+        <ErrorBoundary report={reportRenderCrash}>
+          <App />
+        </ErrorBoundary>
       </ApplicationStateProvider>
     );
   };

@@ -8,7 +8,7 @@ import { AccountService } from './auth/accounts';
 import { createMailer } from './auth/mailer';
 import { registerAuthRoutes } from './auth/routes';
 import { DocumentStore } from './store/documentStore';
-import { registerRealtime } from './realtime/socketRoute';
+import { registerRealtime, type Realtime } from './realtime/socketRoute';
 import { registerFiles } from './files/routes';
 import { registerHttp } from './http/routes';
 import { seedIfEmpty } from './cli/seed';
@@ -20,16 +20,24 @@ export interface RunningServer {
   db: Db;
   store: DocumentStore;
   accounts: AccountService;
+  realtime: Realtime;
   log: Logger;
   close(): Promise<void>;
 }
 
+export interface StartOptions {
+  seed?: boolean;
+  logger?: Logger;
+  /** benchmark baselines only: whole changed documents on the socket, pictures kept in the document row */
+  baseline?: { naiveFanOut?: boolean; picturesInRow?: boolean };
+}
+
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
-export async function startServer(settings: Settings, options: { seed?: boolean; logger?: Logger } = {}): Promise<RunningServer> {
+export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.logger ?? createLogger(settings.logLevel);
   const db = openDatabase(settings.dataDir);
-  const store = new DocumentStore(db, { log });
+  const store = new DocumentStore(db, { log, picturesInRow: options.baseline?.picturesInRow ?? false });
   const accounts = new AccountService(db, settings, log, createMailer(settings, log));
   if (options.seed ?? true) await seedIfEmpty(store, log);
 
@@ -40,9 +48,16 @@ export async function startServer(settings: Settings, options: { seed?: boolean;
     logController: new LogController({ disableRequestLogging: true }),
   });
   // text frames are checked for UTF-8 by the socket route, which answers with an error instead of closing
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true },
+    // an oversized or broken frame is the client's fault: the socket closes with its code, and the log stays quiet
+    errorHandler: (err, socket, request) => {
+      request.log.debug({ err }, 'socket closed on a bad frame');
+      socket.terminate();
+    },
+  });
   registerAuthRoutes(app, accounts);
-  const realtime = registerRealtime(app, { store, accounts, log });
+  const realtime = registerRealtime(app, { store, accounts, log }, { naive: options.baseline?.naiveFanOut ?? false });
   await registerFiles(app, { db, accounts, settings, log });
   await registerHttp(app, { settings, store, db, accounts });
 
@@ -60,6 +75,7 @@ export async function startServer(settings: Settings, options: { seed?: boolean;
     db,
     store,
     accounts,
+    realtime,
     log,
     async close() {
       if (closed) return;

@@ -22,6 +22,7 @@ function isFresh(): boolean {
   const sources = Math.max(
     newestSource(path.join(appDir, 'src')),
     newestSource(path.join(appDir, 'assets')),
+    newestSource(path.join(appDir, 'public')),
     newestSource(path.resolve(appDir, '../packages')),
     fs.statSync(path.join(appDir, 'app.json')).mtimeMs,
   );

@@ -15,6 +15,56 @@ export interface Section {
   /** fixed title of administrator video drafts */
   adminVideoTitle: string;
   colors: { accent: string; likedHeart: string; previewBackground: string };
+  /** how the browsing screens show the section */
+  browsing: SectionBrowsing;
+  /** how the composers and the administrator console show the section */
+  authoring: SectionAuthoring;
+  /** how the detail and review views show the section */
+  reading: SectionReading;
+}
+
+export interface SectionReading {
+  /** the dot beside the date in a detail view */
+  detailAccent: string;
+  /** the dot, the button and the spinner of a review view */
+  reviewAccent: string;
+  /** Lighter Note lays its detail and review views out its own way */
+  layout: 'training' | 'lighterNote';
+}
+
+export interface SectionAuthoring {
+  /** behind a member's picked picture or video */
+  memberPreviewBackground: string;
+  /** the same in the administrator's draft composer */
+  draftPreviewBackground: string;
+  /** the console's entry on the administrator's start page */
+  consoleEntry: { title: string; icon: { set: 'MaterialCommunityIcons' | 'FontAwesome5'; name: string; color: string } };
+  consoleRoute: 'InservicePageAdmin' | 'ZevovodaPageAdmin' | 'LighterNotePageAdmin';
+  consoleHeader: string;
+  consoleLiveTab: string;
+  /** the "Create a post" button's transition tag */
+  createTag: string;
+  draftComposerRoute: 'InserviceAdminPost' | 'ZevovodaAdminPost' | 'LighterNoteAdminPost';
+  reviewRoute: 'ViewInserviceDetailReview' | 'ViewFitnessDetailReview' | 'ViewLighterNoteDetailReview';
+}
+
+/** Pictures the browsing screens draw, by their name in ui/images. */
+export type SectionPicture = 'inservice' | 'fitness' | 'cheers' | 'socialSpace';
+
+export interface SectionBrowsing {
+  /** the home shell's bottom-bar label */
+  tabLabel: string;
+  /** the heading over the dashboard carousel */
+  dashboardHeading: string;
+  /** the title label of a training section page, and its inset from each side */
+  pageTitle: string;
+  pageTitleInset: number;
+  detailRoute: 'ViewIVideoDetail' | 'ViewVideoDetail' | 'ViewLighterNoteDetail';
+  /** how the section's own page opens a post; the dashboard always fades */
+  pageTransition: 'fade' | 'reveal';
+  /** the expandable action button: main button and close icon, then the small action buttons */
+  fab: { main: string; action: string };
+  pictures: { background: SectionPicture; header: SectionPicture };
 }
 
 export const SECTIONS: Record<SectionKey, Section> = {
@@ -27,6 +77,31 @@ export const SECTIONS: Record<SectionKey, Section> = {
     memberVideoFolder: 'files/paidUsers/inservicetraining/',
     adminVideoTitle: 'Inservice Guide',
     colors: { accent: '#2196F3', likedHeart: '#2196F3', previewBackground: '#E1F5FE' },
+    browsing: {
+      tabLabel: 'Inservice',
+      dashboardHeading: 'Inservice Training',
+      pageTitle: 'Inservice Training',
+      pageTitleInset: 80,
+      detailRoute: 'ViewIVideoDetail',
+      pageTransition: 'reveal',
+      fab: { main: '#448AFF', action: '#448AFF' },
+      pictures: { background: 'inservice', header: 'inservice' },
+    },
+    authoring: {
+      memberPreviewBackground: '#E1F5FE',
+      draftPreviewBackground: '#E3F2FD',
+      consoleEntry: {
+        title: 'Inservice Training',
+        icon: { set: 'MaterialCommunityIcons', name: 'book-open-outline', color: '#2196F3' },
+      },
+      consoleRoute: 'InservicePageAdmin',
+      consoleHeader: 'Admin Inservice Training',
+      consoleLiveTab: 'Inservice Posts',
+      createTag: 'inservice',
+      draftComposerRoute: 'InserviceAdminPost',
+      reviewRoute: 'ViewInserviceDetailReview',
+    },
+    reading: { detailAccent: '#2196F3', reviewAccent: '#2196F3', layout: 'training' },
   },
   fitness: {
     key: 'fitness',
@@ -38,6 +113,33 @@ export const SECTIONS: Record<SectionKey, Section> = {
     memberVideoFolder: 'files/paidUsers/fitnessnutrition/',
     adminVideoTitle: 'Zevovoda Guide',
     colors: { accent: '#E91E63', likedHeart: '#F44336', previewBackground: '#FCE4EC' },
+    browsing: {
+      tabLabel: 'ZevOvoda',
+      dashboardHeading: 'ZevOvoda And Nutrition',
+      pageTitle: 'Zevovoda And Nutrition',
+      pageTitleInset: 60,
+      detailRoute: 'ViewVideoDetail',
+      pageTransition: 'reveal',
+      fab: { main: '#FF4081', action: '#E91E63' },
+      pictures: { background: 'fitness', header: 'fitness' },
+    },
+    authoring: {
+      // the section's pink at 20 % opacity
+      memberPreviewBackground: 'rgba(255, 128, 171, 0.2)',
+      draftPreviewBackground: '#FCE4EC',
+      consoleEntry: {
+        title: 'Zevovoda and Nutrition',
+        icon: { set: 'MaterialCommunityIcons', name: 'dumbbell', color: '#F44336' },
+      },
+      consoleRoute: 'ZevovodaPageAdmin',
+      consoleHeader: 'Admin Zevovoda Training',
+      consoleLiveTab: 'Zevovoda Posts',
+      createTag: 'Zevovoda',
+      draftComposerRoute: 'ZevovodaAdminPost',
+      reviewRoute: 'ViewFitnessDetailReview',
+    },
+    // the detail view's dot is deep orange, the review view's the section's pink
+    reading: { detailAccent: '#FF5722', reviewAccent: '#E91E63', layout: 'training' },
   },
   lighterNote: {
     key: 'lighterNote',
@@ -48,6 +150,28 @@ export const SECTIONS: Record<SectionKey, Section> = {
     memberVideoFolder: 'files/lighternote/',
     adminVideoTitle: 'Lighter Note',
     colors: { accent: '#FFEB3B', likedHeart: '#FFEB3B', previewBackground: '#FFFDE7' },
+    browsing: {
+      tabLabel: 'Lighter Note',
+      dashboardHeading: 'Lighter Note',
+      pageTitle: 'Lighter Note',
+      pageTitleInset: 80,
+      detailRoute: 'ViewLighterNoteDetail',
+      pageTransition: 'fade',
+      fab: { main: '#FFC107', action: '#FFD740' },
+      pictures: { background: 'socialSpace', header: 'socialSpace' },
+    },
+    authoring: {
+      memberPreviewBackground: '#FFFDE7',
+      draftPreviewBackground: '#FFFDE7',
+      consoleEntry: { title: 'Lighter Note', icon: { set: 'FontAwesome5', name: 'hand-holding-heart', color: '#FFEB3B' } },
+      consoleRoute: 'LighterNotePageAdmin',
+      consoleHeader: 'Admin LighterNote',
+      consoleLiveTab: 'LighterNote Posts',
+      createTag: 'LighterNote',
+      draftComposerRoute: 'LighterNoteAdminPost',
+      reviewRoute: 'ViewLighterNoteDetailReview',
+    },
+    reading: { detailAccent: '#FFEB3B', reviewAccent: '#FFEB3B', layout: 'lighterNote' },
   },
 };
 

@@ -13,6 +13,7 @@ import { accountScreens } from '../features/account/screens';
 import { authoringScreens } from '../features/authoring/screens';
 import { readingScreens } from '../features/reading/screens';
 import { sectionsScreens } from '../features/sections/screens';
+import { SnackBarHost } from '../ui/SnackBar';
 import { TopBannerProvider } from '../ui/TopBanner';
 import { useAppFonts } from './fonts';
 import { INITIAL_ROUTE, type RootStackParamList } from './routes';
@@ -54,6 +55,7 @@ export function App() {
               ))}
             </Stack.Navigator>
           </NavigationContainer>
+          <SnackBarHost />
         </TopBannerProvider>
       ) : null}
     </SafeAreaProvider>

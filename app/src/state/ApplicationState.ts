@@ -194,6 +194,25 @@ export class ApplicationState {
     return (await this.backendReady).auth;
   }
 
+  /** for screens that write, upload or watch beyond the app-wide feeds */
+  backend(): Promise<Backend> {
+    return this.backendReady;
+  }
+
+  /**
+   * "View more...": older posts join the end of a section list, each post once, and the list redraws at
+   * once. They stay until the section's feed next replaces the list. Answers how many were added.
+   */
+  appendOlderPosts(section: SectionFeed, older: readonly PostEntry[]): number {
+    const key = SECTION_LISTS[section];
+    const seen = new Set(this[key].map((p) => p.postId));
+    const fresh = older.filter((p) => !seen.has(p.postId) && (seen.add(p.postId), true));
+    if (fresh.length === 0) return 0;
+    this[key] = [...this[key], ...fresh];
+    this.notify();
+    return fresh.length;
+  }
+
   signOut(): void {
     void this.backendReady.then((b) => b.auth.signOut());
   }

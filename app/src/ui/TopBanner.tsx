@@ -4,15 +4,18 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from './AppText';
 import { colors, fontFor, fontSizes, spacing } from './theme';
 
+export type BannerTone = 'light' | 'dark';
+
 interface BannerRequest {
   text: string;
+  tone: BannerTone;
   /** runs after the banner has been hidden by its "Ok" */
   onOk?: () => void;
 }
 
 export interface TopBannerControls {
   /** shows the banner, replacing one already shown */
-  showBanner: (text: string, onOk?: () => void) => void;
+  showBanner: (text: string, onOk?: () => void, tone?: BannerTone) => void;
   hideBanner: () => void;
 }
 
@@ -21,7 +24,10 @@ const BannerContext = createContext<TopBannerControls | null>(null);
 /** Holds the one banner at the top of the screen, above every page, as the app shell's messenger. */
 export function TopBannerProvider({ children }: { children: React.ReactNode }) {
   const [banner, setBanner] = useState<BannerRequest | null>(null);
-  const showBanner = useCallback((text: string, onOk?: () => void) => setBanner({ text, onOk }), []);
+  const showBanner = useCallback(
+    (text: string, onOk?: () => void, tone: BannerTone = 'light') => setBanner({ text, tone, ...(onOk ? { onOk } : {}) }),
+    [],
+  );
   const hideBanner = useCallback(() => setBanner(null), []);
   const controls = useMemo(() => ({ showBanner, hideBanner }), [showBanner, hideBanner]);
   const onOk = () => {
@@ -33,7 +39,7 @@ export function TopBannerProvider({ children }: { children: React.ReactNode }) {
     <BannerContext.Provider value={controls}>
       <View style={styles.root}>
         {children}
-        {banner ? <TopBanner text={banner.text} onOk={onOk} /> : null}
+        {banner ? <TopBanner text={banner.text} tone={banner.tone} onOk={onOk} /> : null}
       </View>
     </BannerContext.Provider>
   );
@@ -45,11 +51,16 @@ export function useTopBanner(): TopBannerControls {
   return controls;
 }
 
-function TopBanner({ text, onOk }: { text: string; onOk: () => void }) {
+function TopBanner({ text, tone, onOk }: { text: string; tone: BannerTone; onOk: () => void }) {
   const insets = useSafeAreaInsets();
+  const dark = tone === 'dark';
   return (
-    <View style={[styles.banner, { paddingTop: insets.top + spacing.sm }]} accessibilityRole="alert" testID="top-banner">
-      <AppText style={styles.text}>{text}</AppText>
+    <View
+      style={[styles.banner, dark && styles.bannerDark, { paddingTop: insets.top + spacing.sm }]}
+      accessibilityRole="alert"
+      testID="top-banner"
+    >
+      <AppText style={[styles.text, dark && styles.textDark]}>{text}</AppText>
       <Pressable onPress={onOk} accessibilityRole="button" testID="top-banner-ok" style={styles.ok}>
         <AppText style={styles.okText}>Ok</AppText>
       </Pressable>
@@ -77,7 +88,9 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 6,
   },
+  bannerDark: { backgroundColor: colors.black },
   text: { flex: 1, fontSize: fontSizes.body },
+  textDark: { color: colors.white },
   ok: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
   okText: { ...fontFor(500), color: colors.deepOrange, fontSize: 14 },
 });

@@ -200,9 +200,12 @@ export class AccountService {
     this.throttle.hit('reset-account', key, now);
     const user = this.userByKey.get(key);
     if (user && mailAllowed) {
-      const token = this.resets.create(user.uid, now);
-      const link = `${linkBase.replace(/\/+$/, '')}${PROTOCOL_PATHS.resetPage}/${token}`;
-      this.queueMail(resetMail(user.email, link));
+      // the link's row is written after the reply has gone: that write takes time an unknown address would not
+      this.queueMail(() => {
+        const token = this.resets.create(user.uid, now);
+        const link = `${linkBase.replace(/\/+$/, '')}${PROTOCOL_PATHS.resetPage}/${token}`;
+        return resetMail(user.email, link);
+      });
     }
     return ok(null);
   }
@@ -249,9 +252,9 @@ export class AccountService {
     return { user: wireUser(user), token, expiresAt };
   }
 
-  private queueMail(mail: OutgoingMail): void {
-    const sending: Promise<void> = this.mailer
-      .send(mail)
+  private queueMail(compose: () => OutgoingMail): void {
+    const sending: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.mailer.send(compose()))
       .catch((err: unknown) => {
         // only the error's own words: the mail itself carries the link
         const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };

@@ -57,14 +57,14 @@ export class Connection implements Subscriber {
     socket.on('error', (err) => deps.log.debug({ err }, 'socket error'));
   }
 
-  sendText(text: string): void {
+  sendText(text: string | Buffer): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.deps.log.warn({ uid: this.identity?.uid }, 'dropping a connection that does not keep up');
       this.socket.terminate();
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, { binary: false });
   }
 
   close(code: number, reason: string): void {

@@ -1,9 +1,12 @@
 import {
+  Bytes,
   diffMaps,
   encodeValue,
+  isValueMap,
   type FieldPatch,
   type Query,
   type ServerMessage,
+  type Value,
   type ValueMap,
   type WireDoc,
   type WireMod,
@@ -14,6 +17,9 @@ import type { DocChange, StoredDoc } from '../store/types';
 export type ResultSource = { kind: 'query'; query: Query } | { kind: 'doc'; path: string; collection: string; id: string };
 
 export type ChangeMessage = Extract<ServerMessage, { t: 'ch' }>;
+
+/** The content of a stored picture by its hash, for naive mode. */
+export type BytesLoader = (hash: string) => Uint8Array | null;
 
 /**
  * One query's current result, shared by every subscriber of that query. Committed changes are folded in
@@ -34,6 +40,7 @@ export class LiveResult<S> {
     readonly source: ResultSource,
     private readonly load: () => StoredDoc[],
     private readonly naive: boolean,
+    private readonly loadBytes: BytesLoader | null = null,
   ) {
     this.collection = source.kind === 'query' ? source.query.path : source.collection;
     this.limit = source.kind === 'query' ? source.query.limit : undefined;
@@ -145,7 +152,7 @@ export class LiveResult<S> {
       if (!was && now) add.push([id, encodeValue(now) as WireDoc[1]]);
       else if (was && !now) rm.push(id);
       else if (was && now) {
-        const patch = this.naive ? wholeDocument(was, now) : diffMaps(was, now);
+        const patch = this.naive ? wholeDocument(was, now, this.loadBytes) : diffMaps(was, now);
         if (patch.set.length || patch.del.length)
           mod.push([id, patch.set.map(([path, value]) => [[...path], encodeValue(value)]), patch.del.map((path) => [...path])]);
       }
@@ -162,16 +169,28 @@ export class LiveResult<S> {
   }
 }
 
-/** Naive mode, for comparison in benchmarks: every top-level field is sent again. */
-function wholeDocument(was: ValueMap, now: ValueMap): FieldPatch {
+/**
+ * Naive mode, for comparison in benchmarks: every top-level field is sent again, pictures inline,
+ * as a store that re-sends whole documents would.
+ */
+function wholeDocument(was: ValueMap, now: ValueMap, loadBytes: BytesLoader | null): FieldPatch {
   const changed = diffMaps(was, now);
   if (!changed.set.length && !changed.del.length) return changed;
   return {
-    set: Object.entries(now).map(([k, v]) => [[k], v]),
+    set: Object.entries(now).map(([k, v]) => [[k], loadBytes ? withBytesInline(v, loadBytes) : v]),
     del: Object.keys(was)
       .filter((k) => !Object.prototype.hasOwnProperty.call(now, k))
       .map((k) => [k]),
   };
+}
+
+function withBytesInline(v: Value, loadBytes: BytesLoader): Value {
+  if (v instanceof Bytes) {
+    const data = v.inline ?? (v.hash ? loadBytes(v.hash) : null);
+    return data ? Bytes.of(data) : v;
+  }
+  if (isValueMap(v)) return Object.fromEntries(Object.entries(v).map(([k, item]) => [k, withBytesInline(item, loadBytes)]));
+  return v;
 }
 
 function sameIds(a: string[], b: string[]): boolean {

@@ -4,7 +4,8 @@ import type { DocChange } from '../store/types';
 import { LiveResult, type ChangeMessage, type ResultSource } from './liveResult';
 
 export interface Subscriber {
-  sendText(text: string): void;
+  /** one text frame; a Buffer is the UTF-8 text, encoded once for every subscriber */
+  sendText(text: string | Buffer): void;
 }
 
 type Result = LiveResult<Subscriber>;
@@ -42,7 +43,7 @@ export class SharedResults {
               const data = this.store.get(source.path);
               return data ? [{ id: source.id, data }] : [];
             };
-      result = new LiveResult<Subscriber>(this.nextQ++, key, source, load, this.naive);
+      result = new LiveResult<Subscriber>(this.nextQ++, key, source, load, this.naive, this.naive ? this.loadBytes : null);
       this.byKey.set(key, result);
       if (source.kind === 'doc') this.docsByPath.set(source.path, result);
       else {
@@ -116,8 +117,11 @@ export class SharedResults {
   }
 
   private broadcast(result: Result, msg: ChangeMessage): void {
-    const text = JSON.stringify(msg);
+    // encoded once: the socket layer would otherwise turn the same string into bytes for every subscriber
+    const frame = Buffer.from(JSON.stringify(msg));
     this.serialisations++;
-    for (const who of result.subscribers.keys()) who.sendText(text);
+    for (const who of result.subscribers.keys()) who.sendText(frame);
   }
+
+  private readonly loadBytes = (hash: string): Uint8Array | null => this.store.getBlob(hash);
 }

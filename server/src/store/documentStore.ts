@@ -18,7 +18,16 @@ import {
 import { checkDocument } from '@wardhaven/rules';
 import type { Db } from '../db';
 import type { Logger } from '../log';
-import { documentJson, externalize, isStorableKey, newBlobNeeds, parseDocument, type BlobNeeds } from './encoding';
+import {
+  INLINE_BYTES_MAX,
+  documentJson,
+  externalize,
+  isStorableKey,
+  newBlobNeeds,
+  parseDocument,
+  type BlobNeeds,
+} from './encoding';
+import { DocCache } from './docCache';
 import { watchExternalCommits } from './externalChanges';
 import { MutationLog } from './mutationLog';
 import { evaluateQuery, queryProblem } from './queryMatch';
@@ -51,6 +60,8 @@ export interface DocumentStoreOptions {
   log: Logger;
   /** how often to look for commits by other processes */
   externalPollMs?: number;
+  /** benchmark baseline only: pictures stay inside the document row, as a whole-document store keeps them */
+  picturesInRow?: boolean;
 }
 
 /**
@@ -62,7 +73,11 @@ export class DocumentStore {
   readonly stats = { commits: 0, writes: 0 };
 
   private readonly log: Logger;
+  private readonly inlineMax: number;
   private readonly mutations: MutationLog;
+  private readonly docCache = new DocCache();
+  private readonly dataVersion: Statement<[], number>;
+  private seenVersion: number;
   private readonly changeListeners = new Set<(changes: DocChange[]) => void>();
   private readonly externalListeners = new Set<() => void>();
   private readonly stopWatching: () => void;
@@ -90,6 +105,7 @@ export class DocumentStore {
     opts: DocumentStoreOptions,
   ) {
     this.log = opts.log;
+    this.inlineMax = opts.picturesInRow ? Infinity : INLINE_BYTES_MAX;
     createStoreSchema(db);
     this.mutations = new MutationLog(db);
     this.sql = {
@@ -107,7 +123,15 @@ export class DocumentStore {
       release: db.prepare('RELEASE write'),
       rollbackTo: db.prepare('ROLLBACK TO write'),
     };
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.seenVersion = this.dataVersion.get()!;
     this.commitBatch = db.transaction((batch: PendingWrite[], out: Applied[]) => {
+      // the write lock is held from here on: a version seen now cannot change under this batch
+      const version = this.dataVersion.get()!;
+      if (version !== this.seenVersion) {
+        this.seenVersion = version;
+        this.docCache.clear();
+      }
       const now = Date.now();
       for (const w of batch) out.push(this.applyOnce(w, now));
       this.mutations.pruneIfDue(now);
@@ -129,7 +153,7 @@ export class DocumentStore {
     let doc: ValueMap;
     let json: string;
     try {
-      doc = externalize(data, needs, this.makeRef) as ValueMap;
+      doc = externalize(data, needs, this.makeRef, 0, this.inlineMax) as ValueMap;
       json = documentJson(doc);
     } catch (err) {
       return invalid(err);
@@ -145,6 +169,7 @@ export class DocumentStore {
       while (this.sql.getDoc.get(collectionPath, id)) id = generateId();
       this.putBlobs(needs, now);
       this.sql.insertDoc.run(collectionPath, id, json, now, now);
+      this.docCache.set(collectionPath, id, doc);
       return { outcome: { ok: true, id }, change: { collection: collectionPath, id, before: null, after: doc } };
     });
   }
@@ -156,7 +181,7 @@ export class DocumentStore {
     const needs = newBlobNeeds();
     let stored: Value;
     try {
-      stored = externalize(value, needs, this.makeRef, field.length);
+      stored = externalize(value, needs, this.makeRef, field.length, this.inlineMax);
     } catch (err) {
       return invalid(err);
     }
@@ -164,14 +189,13 @@ export class DocumentStore {
     return this.enqueue(opts, (now) => {
       const { actor } = opts;
       const { collection, id } = splitDocPath(documentPath);
-      const row = this.sql.getDoc.get(collection, id);
-      if (!row) {
+      const existing = this.storedDoc(collection, id);
+      if (!existing) {
         // say "not found" only to those who may read the path
         if (actor !== 'operator' && !checkDocument({ op: 'read', path: documentPath, auth: actor }).allow)
           return { outcome: fail('permission-denied', `update not allowed on ${documentPath}`) };
         return { outcome: fail('not-found', `no document at ${documentPath}`) };
       }
-      const existing = parseDocument(row.data, this.makeRef);
       if (actor !== 'operator') {
         const d = checkDocument({
           op: 'update',
@@ -192,6 +216,7 @@ export class DocumentStore {
       }
       this.putBlobs(needs, now);
       this.sql.updateDoc.run(json, now, collection, id);
+      this.docCache.set(collection, id, next);
       return { outcome: { ok: true }, change: { collection, id, before: existing, after: next } };
     });
   }
@@ -201,14 +226,14 @@ export class DocumentStore {
     return this.enqueue(opts, () => {
       const { actor } = opts;
       const { collection, id } = splitDocPath(documentPath);
-      const row = this.sql.getDoc.get(collection, id);
-      const existing = row ? parseDocument(row.data, this.makeRef) : null;
+      const existing = this.storedDoc(collection, id);
       if (actor !== 'operator') {
         const d = checkDocument({ op: 'delete', path: documentPath, auth: actor, existing });
         if (!d.allow) return { outcome: fail('permission-denied', d.reason) };
       }
       if (!existing) return { outcome: { ok: true } };
       this.sql.deleteDoc.run(collection, id);
+      this.docCache.delete(collection, id);
       return { outcome: { ok: true }, change: { collection, id, before: existing, after: null } };
     });
   }
@@ -295,6 +320,7 @@ export class DocumentStore {
       this.stats.commits++;
       this.stats.writes += batch.length;
     } catch (err) {
+      this.docCache.clear();
       this.log.error({ err }, 'commit failed');
       applied = batch.map(() => ({ outcome: fail('unavailable', 'the write could not be stored') }));
     }
@@ -316,6 +342,7 @@ export class DocumentStore {
       result = w.apply(now);
       this.sql.release.run();
     } catch (err) {
+      this.docCache.clear();
       this.sql.rollbackTo.run();
       this.sql.release.run();
       this.log.error({ err }, 'write failed');
@@ -338,6 +365,17 @@ export class DocumentStore {
   }
 
   // ---- helpers
+
+  /** The document as committed plus this batch's earlier writes; inside a batch only. */
+  private storedDoc(collection: string, id: string): ValueMap | null {
+    const cached = this.docCache.get(collection, id);
+    if (cached) return cached;
+    const row = this.sql.getDoc.get(collection, id);
+    if (!row) return null;
+    const doc = parseDocument(row.data, this.makeRef);
+    this.docCache.set(collection, id, doc);
+    return doc;
+  }
 
   private readonly makeRef = (hash: string, size: number): Bytes =>
     new Bytes({

@@ -1,13 +1,17 @@
 import { createHash } from 'node:crypto';
 import {
   Bytes,
+  INT64_MAX,
+  INT64_MIN,
   MAX_DEPTH,
   ValueError,
   decodeMap,
   encodeValue,
   isFieldPath,
+  isValueMap,
   type Value,
   type ValueMap,
+  type WireValue,
 } from '@wardhaven/protocol';
 
 /** Bytes up to this size stay inline in the document; larger ones are stored once, by content hash. */
@@ -43,12 +47,12 @@ export function sha256Hex(data: Uint8Array): string {
  * Replaces large inline bytes by references and checks keys and depth.
  * Throws ValueError for anything that cannot be stored.
  */
-export function externalize(value: Value, needs: BlobNeeds, makeRef: RefFactory, depth = 0): Value {
+export function externalize(value: Value, needs: BlobNeeds, makeRef: RefFactory, depth = 0, inlineMax = INLINE_BYTES_MAX): Value {
   if (depth > MAX_DEPTH) throw new ValueError('value nested too deeply');
   if (value instanceof Bytes) {
     const inline = value.inline;
     if (inline) {
-      if (inline.byteLength <= INLINE_BYTES_MAX) return Bytes.of(inline);
+      if (inline.byteLength <= inlineMax) return Bytes.of(inline);
       const hash = sha256Hex(inline);
       if (!needs.put.has(hash))
         needs.put.set(hash, { hash, data: Buffer.from(inline.buffer, inline.byteOffset, inline.byteLength) });
@@ -63,7 +67,7 @@ export function externalize(value: Value, needs: BlobNeeds, makeRef: RefFactory,
     const out: ValueMap = {};
     for (const [k, item] of Object.entries(value)) {
       if (!isStorableKey(k)) throw new ValueError(`field name not allowed: ${JSON.stringify(k.slice(0, 40))}`);
-      out[k] = externalize(item, needs, makeRef, depth + 1);
+      out[k] = externalize(item, needs, makeRef, depth + 1, inlineMax);
     }
     return out;
   }
@@ -77,9 +81,51 @@ export function newBlobNeeds(): BlobNeeds {
 }
 
 export function documentJson(data: ValueMap): string {
-  const text = JSON.stringify(encodeValue(data));
+  let wire: WireValue;
+  try {
+    wire = fastWire(data, 0);
+  } catch {
+    // the protocol's encoder says what is wrong and where
+    wire = encodeValue(data);
+  }
+  const text = JSON.stringify(wire);
   if (text.length > MAX_DOCUMENT_JSON) throw new ValueError('document too large');
   return text;
+}
+
+class NotEncodable extends Error {}
+
+/**
+ * The protocol's wire form, built without the per-key paths its encoder keeps for messages and with
+ * base64 in native code: every write of a document goes through here.
+ */
+function fastWire(v: Value, depth: number): WireValue {
+  if (depth > MAX_DEPTH) throw new NotEncodable();
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isSafeInteger(v)) throw new NotEncodable();
+    return v;
+  }
+  if (typeof v === 'bigint') {
+    if (v < INT64_MIN || v > INT64_MAX) throw new NotEncodable();
+    return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : { $i: v.toString() };
+  }
+  if (v instanceof Bytes) {
+    const inline = v.inline;
+    if (inline) return { $b: Buffer.from(inline.buffer, inline.byteOffset, inline.byteLength).toString('base64') };
+    if (v.hash) return { $r: [v.hash, v.size] };
+    throw new NotEncodable();
+  }
+  if (isValueMap(v)) {
+    const out: { [key: string]: WireValue } = {};
+    let escape = false;
+    for (const k of Object.keys(v)) {
+      if (k.startsWith('$')) escape = true;
+      out[k] = fastWire(v[k]!, depth + 1);
+    }
+    return escape ? { $m: out } : out;
+  }
+  throw new NotEncodable();
 }
 
 export function parseDocument(text: string, makeRef: RefFactory): ValueMap {

@@ -1,4 +1,5 @@
-import { Upload, type DetailedError, type HttpRequest } from 'tus-js-client';
+import type * as Tus from 'tus-js-client';
+import type { DetailedError, HttpRequest, Upload } from 'tus-js-client';
 import { PROTOCOL_PATHS } from '@wardhaven/protocol';
 import {
   fail,
@@ -82,34 +83,42 @@ export class LocalFiles implements FileStore {
       finished = true;
       settle(r);
     };
-    const upload = new Upload(source as Blob, {
-      endpoint: this.http.url(PROTOCOL_PATHS.uploads),
-      metadata: { objectName, filetype: contentType },
-      ...(this.chunkBytes ? { chunkSize: this.chunkBytes } : {}),
-      retryDelays: [0, 1000, 3000, 5000, 10_000],
-      storeFingerprintForResuming: false,
-      removeFingerprintOnSuccess: true,
-      ...(typeof XMLHttpRequest === 'undefined' ? { fileReader: blobReader(this.http.fetch) } : {}),
-      // read per request, so a token refreshed during a long upload is used from then on
-      onBeforeRequest: (req: HttpRequest) => {
-        const token = this.token();
-        if (token) req.setHeader('Authorization', `Bearer ${token}`);
-      },
-      onProgress: (bytesTransferred, totalBytes) => {
-        if (!finished) onProgress({ bytesTransferred, totalBytes });
-      },
-      onError: (err) => finish(fail(uploadError(err))),
-      onSuccess: () => {
-        void this.downloadUrl(objectName).then(finish);
-      },
-    });
-    upload.start();
+    let upload: Upload | null = null;
+    // the upload client is fetched on the first upload: most sessions never upload, and the first screen should not wait for it
+    const start = ({ Upload }: typeof Tus) => {
+      if (finished) return;
+      upload = new Upload(source as Blob, {
+        endpoint: this.http.url(PROTOCOL_PATHS.uploads),
+        metadata: { objectName, filetype: contentType },
+        ...(this.chunkBytes ? { chunkSize: this.chunkBytes } : {}),
+        retryDelays: [0, 1000, 3000, 5000, 10_000],
+        storeFingerprintForResuming: false,
+        removeFingerprintOnSuccess: true,
+        ...(typeof XMLHttpRequest === 'undefined' ? { fileReader: blobReader(this.http.fetch) } : {}),
+        // read per request, so a token refreshed during a long upload is used from then on
+        onBeforeRequest: (req: HttpRequest) => {
+          const token = this.token();
+          if (token) req.setHeader('Authorization', `Bearer ${token}`);
+        },
+        onProgress: (bytesTransferred, totalBytes) => {
+          if (!finished) onProgress({ bytesTransferred, totalBytes });
+        },
+        onError: (err) => finish(fail(uploadError(err))),
+        onSuccess: () => {
+          void this.downloadUrl(objectName).then(finish);
+        },
+      });
+      upload.start();
+    };
+    import('tus-js-client').then(start, (err: unknown) =>
+      finish(fail({ code: 'unavailable', message: `the upload client could not be loaded: ${String(err)}` })),
+    );
     return {
       done,
       cancel: () => {
         if (finished) return;
         finish(fail({ code: 'cancelled', message: 'upload cancelled' }));
-        void upload.abort().catch(() => {});
+        void upload?.abort().catch(() => {});
       },
     };
   }

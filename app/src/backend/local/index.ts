@@ -6,14 +6,28 @@ import { createCrashReporter } from './crashes';
 import { LocalFiles } from './files';
 import { HttpClient } from './http';
 import { Connection, socketUrl } from './socket';
+import { registerOfflineShell } from './offlineShell';
 import { LocalStore } from './store';
 import { memoryStorage, type LocalBackendOptions, type WebSocketCtor } from './types';
 
 export type { KeyValueStorage, LocalBackendOptions, WebSocketCtor, WebSocketLike } from './types';
 export { memoryStorage } from './types';
+export {
+  devicePersistentStore,
+  indexedDbPersistentStore,
+  keyValuePersistentStore,
+  memoryPersistentStore,
+  type ListableKeyValueStorage,
+  type PersistentStore,
+} from './persistence';
+export { lastRuntimeConfig, rememberRuntimeConfig } from './configCache';
 
 export interface LocalBackend extends Backend {
   readonly kind: 'local';
+  /** writes made but not yet acknowledged by the server */
+  readonly pendingWrites: number;
+  /** Resolves once cached results and queued writes are on the device; tests use it before a simulated restart. */
+  flush(): Promise<void>;
   /** Closes the socket and stops every timer; the app never needs it, tests and hot reloads do. */
   close(): void;
 }
@@ -60,7 +74,12 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       // only once the server has answered for the current token; earlier refusals belong to an older identity
       if (token && connection.isReady) void auth.tokenRejected(token);
     },
+    () => auth.currentUser()?.uid ?? null,
   );
+  // the next member of this device starts from the server, not from what the last one read
+  auth.onUserChanged((user) => {
+    if (!user) void store.forgetResults();
+  });
 
   return {
     kind: 'local',
@@ -69,13 +88,23 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       await start();
       return ok(undefined);
     },
-    // results and pending writes are kept in memory only, for as long as the app runs
-    enablePersistence: async () => ok(undefined),
+    async enablePersistence() {
+      // without a device store, results and pending writes last as long as the app runs
+      if (options.persistence) {
+        await store.usePersistence(options.persistence);
+        registerOfflineShell(log);
+      }
+      return ok(undefined);
+    },
     activateAppCheck: async () => {},
     auth,
     store,
     files: new LocalFiles(http, () => auth.token(), options.uploadChunkBytes),
     crashes: createCrashReporter(http, () => auth.token(), options.platform ?? null, log),
+    get pendingWrites() {
+      return store.pendingWrites;
+    },
+    flush: () => store.flushCache(),
     close() {
       connection.stop();
       auth.close();

@@ -128,12 +128,24 @@ describe('live results from snap and ch', () => {
   });
 });
 
+/** A store whose writes are made by member 'u'. */
+const member = (channel: Channel) =>
+  new LocalStore(
+    channel,
+    blobResolver('http://server', fetch),
+    () => {},
+    () => {},
+    () => {},
+    () => 'u',
+  );
+
 describe('writes', () => {
   it('wait while disconnected, go out on reconnect, and go out again on a new socket until acknowledged', async () => {
     const channel = new Channel();
-    const store = new LocalStore(channel, blobResolver('http://server', fetch), () => {});
+    const store = member(channel);
     channel.isReady = false;
     const pending = store.add('lighternote', { n: 1 });
+    await store.flushCache();
     expect(channel.sent).toEqual([]);
     channel.isReady = true;
     store.handleReady({ uid: 'u', token: 't', generation: 1, fresh: true });
@@ -150,8 +162,9 @@ describe('writes', () => {
 
   it('returns a refusal with its code', async () => {
     const channel = new Channel();
-    const store = new LocalStore(channel, blobResolver('http://server', fetch), () => {});
+    const store = member(channel);
     const pending = store.delete('lighternote/x');
+    await store.flushCache();
     const m = (channel.sent[0] as { m: string }).m;
     store.handleMessage({ t: 'err', code: 'permission-denied', message: 'no', m });
     expect(await pending).toEqual({ ok: false, error: { code: 'permission-denied', message: 'no' } });

@@ -1,4 +1,5 @@
 import {
+  decodeQuery,
   encodeQuery,
   encodeValue,
   generateId,
@@ -6,6 +7,8 @@ import {
   isDocumentPath,
   isFieldPath,
   lastSegment,
+  parentCollection,
+  queryKey,
   ValueError,
   type BytesResolver,
   type FieldPath,
@@ -31,17 +34,33 @@ import {
 } from '../port';
 import { toStoreError } from './http';
 import { applyChange, decodeChange, decodeDocs, reconcile, sameResult, type DecodedChange } from './liveResult';
+import { applyPending, pendingChange, type PendingChange, type ViewSource } from './pendingView';
+import type { PersistentStore } from './persistence';
+import { ResultCache } from './resultCache';
 import type { MessageChannel, ReadyInfo } from './socket';
 import type { LogFn } from './types';
-import { memoryWriteQueue, type WriteMessage, type WriteQueue } from './writeQueue';
+import {
+  durableWriteQueue,
+  memoryWriteQueue,
+  sequence,
+  type QueuedWrite,
+  type WriteMessage,
+  type WriteQueue,
+} from './writeQueue';
 
 type SubRequest = { t: 'sub'; query: WireQuery } | { t: 'subdoc'; path: string };
 
 interface Subscription {
   request: SubRequest;
+  source: ViewSource;
+  /** names the result in the device cache */
+  cacheKey: string;
   /** the id the server knows this subscription by on the current socket */
   wireId: number | null;
   q: number | null;
+  /** the server's last result, or the cached one until the server answers */
+  base: QueryDocument[] | null;
+  /** what the listener was last handed: the base with the member's pending writes applied */
   docs: QueryDocument[] | null;
   /** live: patches apply; broken: its result is unknown until a fresh snapshot */
   state: 'waiting' | 'live' | 'broken' | 'closed';
@@ -51,11 +70,20 @@ interface Subscription {
 
 type AckValue = { id?: string };
 
+interface Pending {
+  entry: QueuedWrite;
+  /** how it shows before the server has it; null when it cannot be shown */
+  change: PendingChange | null;
+  /** kept in the queue, so it may go out */
+  stored: boolean;
+}
+
 const invalid = (message: string): Result<never> => fail({ code: 'invalid-argument', message });
 
 /**
  * Writes and live queries over one connection. Writes carry a mutation id and stay queued until acknowledged;
- * results are rebuilt from 'snap' and 'ch' and handed over whole each time.
+ * results are rebuilt from 'snap' and 'ch' and handed over whole each time, with the member's pending writes
+ * applied. With persistence on, the queue and the last results are kept on the device.
  */
 export class LocalStore implements DocumentStore {
   private readonly subs = new Set<Subscription>();
@@ -65,6 +93,16 @@ export class LocalStore implements DocumentStore {
   private readonly waiting = new Map<string, (r: Result<AckValue>) => void>();
   /** the socket generation each write last went out on */
   private readonly sentOn = new Map<string, number>();
+  /** unacknowledged writes by mutation id, oldest first */
+  private pending = new Map<string, Pending>();
+  private queue: WriteQueue = memoryWriteQueue();
+  private cache: ResultCache | null = null;
+  private persistence: Promise<void> | null = null;
+  /** queue puts and removals in the order they were asked for */
+  private queueWork: Promise<void> = Promise.resolve();
+  private readonly seq = sequence();
+  /** the identity the server last confirmed for this connection; undefined before any answer */
+  private actingAs: string | null | undefined = undefined;
 
   constructor(
     private readonly channel: MessageChannel,
@@ -73,8 +111,77 @@ export class LocalStore implements DocumentStore {
     private readonly ensureStarted: () => void = () => {},
     /** the server refused this connection's identity: a session ended elsewhere shows up here first */
     private readonly onUnauthenticated: () => void = () => {},
-    private readonly queue: WriteQueue = memoryWriteQueue(),
+    /** the signed-in member; writes are theirs and go out only on a socket acting for them */
+    private readonly currentUid: () => string | null = () => null,
   ) {}
+
+  // ---- persistence
+
+  /**
+   * Keeps unacknowledged writes and the last results in the device store from now on, and takes up the writes
+   * an earlier run left: they go out again with their own mutation ids, so the server applies each once.
+   */
+  usePersistence(store: PersistentStore): Promise<void> {
+    this.persistence ??= this.startPersistence(store);
+    return this.persistence;
+  }
+
+  private async startPersistence(store: PersistentStore): Promise<void> {
+    const queue = durableWriteQueue(store, this.log);
+    let restored: QueuedWrite[] = [];
+    try {
+      restored = await queue.load();
+    } catch (e) {
+      this.log(`store: queued writes unreadable: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    this.queue = queue;
+    this.cache = new ResultCache(store, this.resolveBytes, this.log);
+    // writes made before this moment join the durable queue too
+    for (const p of this.pending.values()) this.queueWork = this.queueWork.then(() => this.put(queue, p.entry));
+    const earlier: Pending[] = [];
+    for (const entry of restored) {
+      this.seq.after(entry.seq);
+      if (!this.pending.has(entry.write.m)) earlier.push({ entry, change: this.decodePending(entry.write), stored: true });
+    }
+    if (!earlier.length) return;
+    const all = [...earlier, ...this.pending.values()].sort((a, b) => a.entry.seq - b.entry.seq);
+    this.pending = new Map(all.map((p) => [p.entry.write.m, p]));
+    for (const p of earlier) this.transmit(p);
+    this.refreshAll();
+  }
+
+  /** Flushes the result cache; for tests and for a clean stop. */
+  async flushCache(): Promise<void> {
+    await this.cache?.flush();
+    await this.queueWork;
+  }
+
+  /** Drops every cached result, at sign-out. Queued writes stay: they belong to their member and wait for them. */
+  async forgetResults(): Promise<void> {
+    await this.cache?.clear();
+  }
+
+  /** how many writes wait for the server */
+  get pendingWrites(): number {
+    return this.pending.size;
+  }
+
+  private async put(queue: WriteQueue, entry: QueuedWrite): Promise<void> {
+    try {
+      await queue.put(entry);
+    } catch (e) {
+      // it still goes out from memory; it just would not outlive the app
+      this.log(`store: write not kept on the device: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  private decodePending(write: WriteMessage): PendingChange | null {
+    try {
+      return pendingChange(write, this.resolveBytes);
+    } catch {
+      return null;
+    }
+  }
 
   // ---- writes
 
@@ -112,35 +219,62 @@ export class LocalStore implements DocumentStore {
     this.ensureStarted();
     return new Promise((resolve) => {
       this.waiting.set(message.m, resolve);
-      this.queue.put(message);
-      this.transmit(message);
+      const p: Pending = {
+        entry: { seq: this.seq.next(), uid: this.currentUid(), write: message },
+        change: this.decodePending(message),
+        stored: false,
+      };
+      this.pending.set(message.m, p);
+      // shown at once, sent once kept: a write that went out must be one the device still has after a crash
+      this.refreshAll();
+      const queue = this.queue;
+      this.queueWork = this.queueWork.then(async () => {
+        await this.put(queue, p.entry);
+        p.stored = true;
+        this.transmit(p);
+      });
     });
   }
 
-  private transmit(message: WriteMessage): void {
-    if (this.channel.send(message)) this.sentOn.set(message.m, this.channel.generation);
+  private transmit(p: Pending): void {
+    const m = p.entry.write.m;
+    if (!p.stored || this.pending.get(m) !== p) return;
+    // another member's writes wait for them to sign in again
+    if (this.actingAs !== undefined && this.actingAs !== p.entry.uid) return;
+    if (this.channel.send(p.entry.write)) this.sentOn.set(m, this.channel.generation);
   }
 
   private settle(m: string, result: Result<AckValue>): void {
-    this.queue.remove(m);
+    const p = this.pending.get(m);
     this.sentOn.delete(m);
     const resolve = this.waiting.get(m);
     this.waiting.delete(m);
+    if (p) {
+      this.pending.delete(m);
+      const queue = this.queue;
+      this.queueWork = this.queueWork.then(() =>
+        queue.remove(p.entry).catch((e: unknown) => this.log(`store: cannot drop a sent write: ${String(e)}`)),
+      );
+      if (!result.ok && !resolve) this.log(`store: a queued write was refused: ${result.error.code}: ${result.error.message}`);
+      this.refreshAll();
+    }
     resolve?.(result);
   }
 
   // ---- live queries
 
   watchQuery(query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
-    let request: SubRequest;
+    let request: Extract<SubRequest, { t: 'sub' }>;
+    let source: ViewSource;
     try {
       const wire = wireQuerySchema.safeParse(encodeQuery(query));
       if (!wire.success) throw new ValueError(`bad query: ${wire.error.issues[0]?.message ?? 'invalid'}`);
       request = { t: 'sub', query: wire.data };
+      source = { kind: 'query', query: decodeQuery(wire.data) };
     } catch (e) {
       return this.refuse(onError, e instanceof Error ? e.message : 'bad query');
     }
-    return this.open(request, (docs) => onNext({ docs: docs.slice() }), onError);
+    return this.open(request, source, queryKey(request.query), (docs) => onNext({ docs: docs.slice() }), onError);
   }
 
   watchDocument(
@@ -152,6 +286,8 @@ export class LocalStore implements DocumentStore {
     const id = lastSegment(documentPath);
     return this.open(
       { t: 'subdoc', path: documentPath },
+      { kind: 'doc', collection: parentCollection(documentPath), id },
+      `doc:${documentPath}`,
       (docs) => onNext({ id, data: docs.find((d) => d.id === id)?.data ?? null }),
       onError,
     );
@@ -165,14 +301,19 @@ export class LocalStore implements DocumentStore {
 
   private open(
     request: SubRequest,
+    source: ViewSource,
+    cacheKey: string,
     deliver: (docs: QueryDocument[]) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
     this.ensureStarted();
     const sub: Subscription = {
       request,
+      source,
+      cacheKey,
       wireId: null,
       q: null,
+      base: null,
       docs: null,
       state: 'waiting',
       deliver: (docs) => this.safely(() => deliver(docs)),
@@ -180,7 +321,20 @@ export class LocalStore implements DocumentStore {
     };
     this.subs.add(sub);
     if (this.channel.isReady) this.subscribe(sub);
+    this.fromCache(sub);
     return () => this.close(sub);
+  }
+
+  /** The last result this device saw, shown until the server answers; without a server it is all there is. */
+  private fromCache(sub: Subscription): void {
+    const cache = this.cache;
+    if (!cache) return;
+    const uid = this.currentUid();
+    void cache.load(sub.cacheKey, uid).then((docs) => {
+      if (!docs || sub.base !== null || sub.state !== 'waiting' || !this.subs.has(sub) || this.currentUid() !== uid) return;
+      sub.base = docs;
+      this.refresh(sub);
+    });
   }
 
   private subscribe(sub: Subscription): void {
@@ -219,8 +373,9 @@ export class LocalStore implements DocumentStore {
 
   /** Every auth answer starts the server side from no subscriptions, so all of them are asked for again. */
   handleReady(info: ReadyInfo): void {
+    this.actingAs = info.uid;
     for (const sub of this.subs) this.subscribe(sub);
-    for (const write of this.queue.list()) if (this.sentOn.get(write.m) !== info.generation) this.transmit(write);
+    for (const p of this.pending.values()) if (this.sentOn.get(p.entry.write.m) !== info.generation) this.transmit(p);
   }
 
   handleDisconnected(): void {
@@ -288,7 +443,7 @@ export class LocalStore implements DocumentStore {
     if (!shared) this.byQ.set(message.q, (shared = new Set()));
     shared.add(sub);
     sub.state = 'live';
-    this.publish(sub, reconcile(sub.docs, docs));
+    this.setBase(sub, docs);
   }
 
   private onChange(message: Extract<ServerMessage, { t: 'ch' }>): void {
@@ -302,17 +457,17 @@ export class LocalStore implements DocumentStore {
       return;
     }
     for (const sub of [...shared]) {
-      if (sub.state !== 'live' || !sub.docs) continue;
+      if (sub.state !== 'live' || !sub.base) continue;
       let next: QueryDocument[];
       try {
-        next = applyChange(sub.docs, change);
+        next = applyChange(sub.base, change);
       } catch (e) {
         sub.fault({ code: 'data-error', message: e instanceof Error ? e.message : 'bad change' });
         // the listener may have unsubscribed in its error handler
         if (this.subs.has(sub)) this.resync(sub);
         continue;
       }
-      this.publish(sub, next);
+      this.setBase(sub, next);
     }
   }
 
@@ -336,11 +491,27 @@ export class LocalStore implements DocumentStore {
     this.log(`store: server error ${message.code}: ${message.message}`);
   }
 
-  private publish(sub: Subscription, docs: QueryDocument[]): void {
+  /** A result from the server: remembered on the device, then shown. */
+  private setBase(sub: Subscription, docs: QueryDocument[]): void {
+    sub.base = docs;
+    this.cache?.save(sub.cacheKey, this.currentUid(), docs);
+    this.refresh(sub);
+  }
+
+  private refresh(sub: Subscription): void {
+    if (!sub.base || sub.state === 'closed') return;
+    const uid = this.currentUid();
+    const changes: PendingChange[] = [];
+    for (const p of this.pending.values()) if (p.change && p.entry.uid === uid) changes.push(p.change);
+    const docs = reconcile(sub.docs, applyPending(sub.source, sub.base, changes));
     const first = sub.docs === null;
     if (!first && sameResult(sub.docs, docs)) return;
     sub.docs = docs;
     sub.deliver(docs);
+  }
+
+  private refreshAll(): void {
+    for (const sub of [...this.subs]) this.refresh(sub);
   }
 
   private safely(fn: () => void): void {

@@ -19,6 +19,19 @@ export interface KeyValueStorage {
   removeItem(key: string): Promise<void>;
 }
 
+/**
+ * What must outlive the app: the last result of each live query, writes the server has not acknowledged,
+ * and the last runtime config. Values are JSON text, so the same records fit IndexedDB and AsyncStorage.
+ */
+export interface PersistentStore {
+  get(key: string): Promise<string | null>;
+  /** resolves once the value is on disk */
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  /** every stored key that starts with the prefix, in ascending order */
+  keys(prefix: string): Promise<string[]>;
+}
+
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 export type LogFn = (line: string) => void;
 
@@ -44,6 +57,8 @@ export interface LocalBackendOptions {
   socket?: SocketTuning;
   /** bytes per upload request; smaller chunks lose less on a cut */
   uploadChunkBytes?: number;
+  /** the device store that enablePersistence() keeps results and unsent writes in */
+  persistence?: PersistentStore;
 }
 
 export function memoryStorage(): KeyValueStorage {

@@ -1,2 +1,20 @@
+/** The profile as the settings page hands it over; the date of birth is a fixed text for now. */
+export interface MyProfileParams {
+  name: string;
+  uid: string;
+  dateOfBirth: string;
+  email: string;
+}
+
+export interface EditMyProfileParams {
+  name: string;
+  uid: string;
+  email: string;
+}
+
 /** Pages this feature pushes, with their parameters. */
-export type AccountRoutes = Record<never, never>; // filled in as the feature's pages land
+export type AccountRoutes = {
+  MyProfile: MyProfileParams;
+  EditMyProfile: EditMyProfileParams;
+  AboutWardhaven: undefined;
+};

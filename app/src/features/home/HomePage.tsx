@@ -1,33 +1,88 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useState } from 'react';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useApplicationState } from '../../state/ApplicationStateProvider';
+import { BANNER_SIZE } from '../../device/adsBanner';
 import { AppText } from '../../ui/AppText';
-import { welcomeBackText } from '../../ui/greeting';
-import { colors, fontFor, spacing } from '../../ui/theme';
-import { Authentication } from '../accounts/Authentication';
+import { colors, fontFor } from '../../ui/theme';
+import { SettingsPage } from '../account/SettingsPage';
+import { FitnessNutrition, InserviceTraining } from '../sections/TrainingSectionPage';
+import { LighterNote } from '../sections/LighterNote';
+import { Home } from './Home';
+import { BOTTOM_BAR, type BarItem } from './bottomBar';
+import { hiddenPage } from './hiddenPage';
 
-/** The signed-in home: a greeting by first name and the sign-out row, until the full shell takes its place. */
+// built once with the shell, in bar order; every page stays mounted so it keeps its scroll, tab and banner
+const PAGES: readonly React.ReactElement[] = [
+  <Home key="home" bannerSize={BANNER_SIZE} />,
+  <InserviceTraining key="inservice" />,
+  <LighterNote key="lighterNote" />,
+  <FitnessNutrition key="fitness" />,
+  <SettingsPage key="settings" />,
+];
+
+/** The home shell: five pages in an indexed stack over the bottom bar. */
 export function HomePage() {
-  const state = useApplicationState();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const _onItemTapped = (index: number) => setSelectedIndex(index);
   return (
-    <SafeAreaView style={styles.page}>
-      <View style={styles.greeting}>
-        <AppText style={styles.greetingText} testID="home-greeting">
-          {welcomeBackText(state.user?.displayName)}
-        </AppText>
+    <SafeAreaView style={styles.shell} edges={['bottom']}>
+      <View style={styles.stack}>
+        {PAGES.map((page, i) => (
+          <View
+            key={page.key}
+            style={[styles.page, i === selectedIndex ? null : hiddenPage]}
+            accessibilityElementsHidden={i !== selectedIndex}
+            importantForAccessibility={i === selectedIndex ? 'auto' : 'no-hide-descendants'}
+          >
+            {page}
+          </View>
+        ))}
       </View>
-      <Authentication
-        loginState={state.loginState}
-        signInWithEmailAndPassword={(email, password, onError) => state.signInWithEmailAndPassword(email, password, onError)}
-        signOut={() => state.signOut()}
-      />
+      <View style={styles.bar} accessibilityRole="tablist">
+        {BOTTOM_BAR.map((item, i) => (
+          <BarButton key={item.testID} item={item} selected={i === selectedIndex} onPress={() => _onItemTapped(i)} />
+        ))}
+      </View>
     </SafeAreaView>
   );
 }
 
+function BarButton({ item, selected, onPress }: { item: BarItem; selected: boolean; onPress: () => void }) {
+  const color = selected ? colors.deepOrange : colors.mutedText;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      accessibilityLabel={item.label}
+      testID={item.testID}
+      style={styles.item}
+    >
+      {item.icon.set === 'material' ? (
+        <MaterialIcons name={item.icon.name} size={24} color={color} />
+      ) : (
+        <FontAwesome5 name={item.icon.name} size={20} color={color} solid />
+      )}
+      <AppText style={[styles.label, { color }, selected && fontFor(500)]} numberOfLines={1}>
+        {item.label}
+      </AppText>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.screenBackground },
-  greeting: { padding: spacing.lg },
-  greetingText: { ...fontFor(700), fontSize: 26 },
+  shell: { flex: 1, backgroundColor: colors.screenBackground },
+  stack: { flex: 1 },
+  page: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 },
+  bar: {
+    flexDirection: 'row',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.divider,
+    backgroundColor: colors.white,
+  },
+  // fixed width: every item gets the same share and keeps its label
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  label: { fontSize: 12, marginTop: 2 },
 });

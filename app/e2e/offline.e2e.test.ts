@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { loadSettings } from '../../server/src/settings';
+import { startServer, type RunningServer } from '../../server/src/server';
+import { launchBrowser } from './support/browser';
+import { ensureWebBuild, webDir } from './support/webBuild';
+
+const PASSWORD = 'Warm-Tea-At-3';
+const stamp = Date.now();
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-e2e-offline-'));
+let port = 0;
+let server: RunningServer | null = null;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+/** The server on one data folder and one port, so it can be stopped and started again as a deployment would be. */
+async function startOnSameFolder(): Promise<RunningServer> {
+  const settings = loadSettings({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    WARDHAVEN_DATA_DIR: dataDir,
+    WARDHAVEN_WEB_DIR: webDir,
+  });
+  server = await startServer(settings, { seed: true, logger: pino({ level: 'silent' }) });
+  port = server.port;
+  return server;
+}
+
+const running = (): RunningServer => {
+  if (!server) throw new Error('the server is stopped');
+  return server;
+};
+const url = () => `http://127.0.0.1:${port}`;
+
+beforeAll(async () => {
+  ensureWebBuild();
+  await startOnSameFolder();
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function post(route: string, body: unknown, token?: string): Promise<{ token?: string; user?: { uid: string } }> {
+  const res = await fetch(`${url()}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${route}: HTTP ${res.status} ${await res.text()}`);
+  return (await res.json()) as { token?: string; user?: { uid: string } };
+}
+
+async function member(email: string, displayName: string): Promise<string> {
+  const created = await post('/auth/signup', { email, password: PASSWORD });
+  await post('/auth/profile', { displayName }, created.token);
+  return created.user!.uid;
+}
+
+async function signIn(email: string): Promise<Page> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(url());
+  await page.getByTestId('intro-skip').click({ timeout: 20_000 });
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('home-greeting').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+/** Keys the app keeps in its IndexedDB store, by prefix: r: results, w: unsent writes, config. */
+const deviceKeys = (page: Page, prefix: string) =>
+  page.evaluate(
+    (p) =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('wardhaven');
+        open.onerror = () => resolve(0);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('kv')) return resolve(0);
+          const req = db.transaction('kv').objectStore('kv').getAllKeys();
+          req.onsuccess = () => {
+            db.close();
+            resolve(req.result.filter((k) => String(k).startsWith(p)).length);
+          };
+        };
+      }),
+    prefix,
+  );
+
+/** The service worker holds the page and the bundle, so a reload works without the server. */
+const shellKept = (page: Page) =>
+  page.evaluate(async () => {
+    if (!navigator.serviceWorker.controller) return false;
+    const kept = await (await caches.open('wardhaven-shell-v1')).keys();
+    return kept.some((r) => r.url.includes('/_expo/static/js/')) && kept.some((r) => new URL(r.url).pathname === '/');
+  });
+
+const lighterNoteCard = (page: Page, text: string) =>
+  page.getByTestId('lighter-note-feed').locator('[data-testid*="-card-"]').filter({ hasText: text });
+
+describe('offline in the browser', () => {
+  it('shows the cached feeds after a reload without the server, and sends a like and a post exactly once later', async () => {
+    const annEmail = `ann.offline.${stamp}@example.org`;
+    const annUid = await member(annEmail, 'Ann');
+    await member(`ben.offline.${stamp}@example.org`, 'Ben');
+    const existing = `A note from before the outage ${stamp}`;
+    const seeded = await running().store.add(
+      'lighternote',
+      {
+        title: 'lighterNote',
+        content: existing,
+        timestamp: Date.now(),
+        username: 'Cleo',
+        userId: 'cleoUid000000000000000000000',
+        likes: {},
+        comments: {},
+        image: null,
+        videoUrl: '',
+      },
+      { actor: 'operator' },
+    );
+    const postId = seeded.ok ? seeded.id! : '';
+
+    // 1. sign in and load the feeds
+    const ann = await signIn(annEmail);
+    await ann.getByTestId('tab-lighter-note').click();
+    await lighterNoteCard(ann, existing).waitFor({ timeout: 15_000 });
+    await expect.poll(() => shellKept(ann), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => deviceKeys(ann, 'r:'), { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
+
+    // 2. stop the server
+    await running().close();
+    server = null;
+
+    // 3. reload: the app comes up signed in, on the feeds it kept
+    await ann.reload();
+    await ann.getByTestId('home-greeting').waitFor({ timeout: 20_000 });
+    await ann.getByTestId('tab-lighter-note').click();
+    await lighterNoteCard(ann, existing).waitFor({ timeout: 15_000 });
+    expect(await ann.getByTestId('crash-screen').count()).toBe(0);
+
+    // 4. like the post and send a text post; both wait on the device, and the post shows at once
+    await lighterNoteCard(ann, existing).getByTestId(`like-${postId}`).click();
+    await expect.poll(() => lighterNoteCard(ann, existing).getByTestId(`like-count-${postId}`).innerText()).toBe('1');
+    const offlineNote = `Written with the server away ${stamp}`;
+    await ann.getByTestId('fab-lighterNote-open').click();
+    await ann.getByTestId('fab-lighterNote-text').click();
+    await ann.getByTestId('text-post-input').fill(offlineNote);
+    await ann.getByTestId('text-post-send').click();
+    await expect.poll(() => deviceKeys(ann, 'w:'), { timeout: 10_000 }).toBe(2);
+    // no error while offline: the dialog simply waits, and the post is in the feed already
+    expect(await ann.getByTestId('text-post-error').count()).toBe(0);
+    await lighterNoteCard(ann, offlineNote).waitFor({ state: 'attached', timeout: 10_000 });
+
+    // 5. the server comes back on the same folder and port: both writes arrive, once
+    await startOnSameFolder();
+    await ann.getByText('New post added!').waitFor({ timeout: 45_000 });
+    await expect.poll(() => deviceKeys(ann, 'w:'), { timeout: 15_000 }).toBe(0);
+    const posts = running()
+      .store.runQuery({ path: 'lighternote' })
+      .filter((d) => d.data.content === offlineNote);
+    expect(posts).toHaveLength(1);
+    expect(posts[0]!.data.userId).toBe(annUid);
+    expect(running().store.get(`lighternote/${postId}`)?.likes).toEqual({ [annUid]: true });
+
+    // and another member sees them
+    const ben = await signIn(`ben.offline.${stamp}@example.org`);
+    await ben.getByTestId('tab-lighter-note').click();
+    await lighterNoteCard(ben, offlineNote).waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => lighterNoteCard(ben, existing).getByTestId(`like-count-${postId}`).innerText(), { timeout: 15_000 })
+      .toBe('1');
+    expect(await lighterNoteCard(ben, offlineNote).count()).toBe(1);
+    expect(await lighterNoteCard(ann, offlineNote).count()).toBe(1);
+  }, 180_000);
+});

@@ -1,0 +1,106 @@
+import {
+  Bytes,
+  compareValues,
+  decodeMap,
+  decodeValue,
+  getField,
+  isValueMap,
+  lastSegment,
+  parentCollection,
+  setField,
+  valuesEqual,
+  type BytesResolver,
+  type FieldPath,
+  type Query,
+  type Value,
+  type ValueMap,
+} from '@wardhaven/protocol';
+import type { QueryDocument } from '../port';
+import type { WriteMessage } from './writeQueue';
+
+/** A queued write, decoded once, as it would change what the member sees. */
+export type PendingChange =
+  | { kind: 'add'; collection: string; id: string; data: ValueMap }
+  | { kind: 'update'; collection: string; id: string; field: FieldPath; value: Value }
+  | { kind: 'delete'; collection: string; id: string };
+
+export type ViewSource = { kind: 'query'; query: Query } | { kind: 'doc'; collection: string; id: string };
+
+/** An added document shows under its mutation id until the server names it. */
+export function pendingChange(write: WriteMessage, resolve?: BytesResolver): PendingChange {
+  if (write.t === 'add') return { kind: 'add', collection: write.path, id: write.m, data: decodeMap(write.data, resolve) };
+  const collection = parentCollection(write.path);
+  const id = lastSegment(write.path);
+  if (write.t === 'delete') return { kind: 'delete', collection, id };
+  return { kind: 'update', collection, id, field: write.field, value: decodeValue(write.value, resolve, [...write.field]) };
+}
+
+// The server's query semantics, enough to place a pending document: no order field means not in the result,
+// and ties go by id in the order's direction.
+function matches(q: Query, data: ValueMap): boolean {
+  if (q.where) {
+    const v = getField(data, q.where.field);
+    if (v === undefined || !valuesEqual(v, q.where.value)) return false;
+  }
+  if (q.orderBy) {
+    const v = getField(data, q.orderBy.field);
+    if (v === undefined) return false;
+    if (q.startAfter !== undefined) {
+      const c = compareValues(v, q.startAfter);
+      if (q.orderBy.direction === 'asc' ? c <= 0 : c >= 0) return false;
+    }
+  }
+  return true;
+}
+
+function compareIn(q: Query, a: QueryDocument, b: QueryDocument): number {
+  if (!q.orderBy) return compareValues(a.id, b.id);
+  const c = compareValues(getField(a.data, q.orderBy.field)!, getField(b.data, q.orderBy.field)!) || compareValues(a.id, b.id);
+  return q.orderBy.direction === 'desc' ? -c : c;
+}
+
+/**
+ * The server already holds this add when a document has the same plain fields: its change message comes just
+ * before the acknowledgement, and the member should not see the post twice in between.
+ */
+function alreadyThere(docs: readonly QueryDocument[], data: ValueMap): boolean {
+  const plain = Object.entries(data).filter(([, v]) => !(v instanceof Bytes) && !isValueMap(v));
+  return docs.some((d) => plain.every(([k, v]) => d.data[k] !== undefined && valuesEqual(d.data[k]!, v)));
+}
+
+/** What the member sees: the server's result (or the cached one) with their unacknowledged writes applied. */
+export function applyPending(
+  source: ViewSource,
+  base: readonly QueryDocument[],
+  pending: readonly PendingChange[],
+): QueryDocument[] {
+  let docs = base as QueryDocument[];
+  let touched = false;
+  const collection = source.kind === 'query' ? source.query.path : source.collection;
+  for (const p of pending) {
+    if (p.collection !== collection) continue;
+    if (source.kind === 'doc' && p.id !== source.id) continue;
+    const i = docs.findIndex((d) => d.id === p.id);
+    if (p.kind === 'add') {
+      if (source.kind === 'doc' || i >= 0 || !matches(source.query, p.data) || alreadyThere(base, p.data)) continue;
+      docs = [...docs, { id: p.id, data: p.data }];
+    } else if (i < 0) {
+      continue;
+    } else if (p.kind === 'delete') {
+      docs = docs.filter((_, k) => k !== i);
+    } else {
+      const data = setField(docs[i]!.data, p.field, p.value);
+      docs = docs.slice();
+      if (source.kind === 'query' && !matches(source.query, data)) docs.splice(i, 1);
+      else docs[i] = { id: p.id, data };
+    }
+    touched = true;
+  }
+  if (!touched) return docs;
+  if (source.kind === 'query') {
+    const q = source.query;
+    docs.sort((a, b) => compareIn(q, a, b));
+    if (q.limit !== undefined && docs.length > q.limit) docs.length = q.limit;
+  }
+  return docs;
+}

@@ -1,0 +1,130 @@
+import * as ImagePicker from 'expo-image-picker';
+import {
+  durationProblem,
+  fileNameProblem,
+  pickedFileName,
+  videoContentType,
+  type GalleryPicker,
+  type PickOutcome,
+  type PickedPicture,
+  type PickedVideo,
+} from './imagePickerRules';
+
+export * from './imagePickerRules';
+
+const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
+
+/** The picked File itself; an address is fetched only when the picker gave none. */
+async function fileOf(asset: ImagePicker.ImagePickerAsset): Promise<Blob> {
+  if (asset.file) return asset.file;
+  const res = await fetch(asset.uri);
+  const blob: Blob | undefined = await res.blob();
+  if (!blob) throw new Error('the picked file could not be read');
+  return blob;
+}
+
+const METADATA_TIMEOUT_MS = 10_000;
+
+/**
+ * The browser's file dialog has no length limit, so the length is read from the file's own metadata.
+ * Some recorders write WebM without a length; seeking far past the end makes the browser work it out.
+ */
+function readVideoDuration(file: Blob): Promise<number | null> {
+  return new Promise((resolve) => {
+    const url = URL.createObjectURL(file);
+    const video = document.createElement('video');
+    let settled = false;
+    const finish = (value: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      video.removeAttribute('src');
+      video.load();
+      URL.revokeObjectURL(url);
+      resolve(value);
+    };
+    const timer = setTimeout(() => finish(null), METADATA_TIMEOUT_MS);
+    video.preload = 'metadata';
+    video.muted = true;
+    video.onloadedmetadata = () => {
+      if (Number.isFinite(video.duration)) return finish(video.duration);
+      video.ondurationchange = () => {
+        if (Number.isFinite(video.duration)) finish(video.duration);
+      };
+      video.currentTime = Number.MAX_SAFE_INTEGER;
+    };
+    video.onerror = () => finish(null);
+    video.src = url;
+  });
+}
+
+function canvasToJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+}
+
+/** The browser's file dialog, through expo-image-picker's file input. */
+export const galleryPicker: GalleryPicker = {
+  async pickPicture(): Promise<PickOutcome<PickedPicture>> {
+    try {
+      const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1, exif: true });
+      const asset = result.canceled ? null : result.assets[0];
+      if (!asset) return { kind: 'cancelled' };
+      const blob = await fileOf(asset);
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      return {
+        kind: 'picked',
+        file: { uri: asset.uri, fileName: pickedFileName(asset.fileName, asset.uri), mimeType: asset.mimeType ?? null, bytes },
+      };
+    } catch (e) {
+      return { kind: 'failed', error: asError(e) };
+    }
+  },
+
+  async pickVideo(maxSeconds: number): Promise<PickOutcome<PickedVideo>> {
+    try {
+      const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['videos'], videoMaxDuration: maxSeconds });
+      const asset = result.canceled ? null : result.assets[0];
+      if (!asset) return { kind: 'cancelled' };
+      const file = await fileOf(asset);
+      const fileName = pickedFileName(asset.fileName ?? (file instanceof File ? file.name : null), asset.uri);
+      const nameProblem = fileNameProblem(fileName);
+      if (nameProblem) return { kind: 'refused', message: nameProblem };
+      const durationSeconds = await readVideoDuration(file);
+      const tooLong = durationProblem(durationSeconds, maxSeconds);
+      if (tooLong) return { kind: 'refused', message: tooLong };
+      return {
+        kind: 'picked',
+        file: {
+          uri: asset.uri,
+          fileName,
+          contentType: videoContentType(asset.mimeType ?? file.type, fileName),
+          durationSeconds,
+          source: file,
+        },
+      };
+    } catch (e) {
+      return { kind: 'failed', error: asError(e) };
+    }
+  },
+
+  async encodeJpeg(picture: PickedPicture, maxEdge: number, quality: number): Promise<Uint8Array | null> {
+    try {
+      const bitmap = await createImageBitmap(new Blob([picture.bytes as BlobPart]));
+      const scale = Math.min(1, maxEdge / Math.max(bitmap.width, bitmap.height));
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+      canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return null;
+      // JPEG has no transparency; white reads better than black behind a transparent PNG
+      ctx.fillStyle = '#FFFFFF';
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+      ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      bitmap.close();
+      const blob = await canvasToJpeg(canvas, quality);
+      return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+    } catch {
+      return null;
+    }
+  },
+};

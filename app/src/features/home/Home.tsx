@@ -1,0 +1,135 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { formatDashboardDate } from '../../content/dates';
+import type { BannerAdHandle, BannerSize } from '../../device/adsBanner';
+import { AdHelper } from '../../device/adsHelper';
+import { useApplicationState } from '../../state/ApplicationStateProvider';
+import { AdBanner } from '../../ui/AdBanner';
+import { AppText } from '../../ui/AppText';
+import { Greetings } from '../../ui/Greetings';
+import { welcomeBackText } from '../../ui/greeting';
+import { Paragraph } from '../../ui/Paragraph';
+import { colors, fontSizes, spacing } from '../../ui/theme';
+import { AdminButton } from './AdminButton';
+import { Carousel } from './Carousel';
+import { CAROUSELS, dashboardReady, SPONSORS_HEADING, TOPIC_LABELS } from './dashboard';
+import { loadBannerAd } from './loadAd';
+
+/** The dashboard: date, greeting, topics, then the three carousels around the sponsors' banner slot. */
+export function Home({ bannerSize }: { bannerSize: BannerSize }) {
+  const state = useApplicationState();
+  const { height: screenHeight } = useWindowDimensions();
+  // the banner being loaded and, once it has loaded, the one the slot shows
+  const [ad, setAd] = useState<BannerAdHandle | null>(null);
+  const [, setBanner] = useState<BannerAdHandle | null>(null);
+  const shown = useRef(true);
+
+  const _loadAd = useCallback(() => {
+    const loading = loadBannerAd({
+      bannerAdUnitId: () => AdHelper.bannerAdUnitId,
+      size: bannerSize,
+      isShown: () => shown.current,
+      store: setBanner,
+      log: (line) => console.debug(line),
+    });
+    setAd(loading);
+    return loading;
+  }, [bannerSize]);
+
+  // one load per dashboard: the shell keeps it alive across tab switches
+  useEffect(() => {
+    shown.current = true;
+    const loading = _loadAd();
+    return () => {
+      shown.current = false;
+      loading?.dispose();
+    };
+  }, [_loadAd]);
+
+  const ready = dashboardReady(state);
+  const [inservice, fitness, lighterNote] = CAROUSELS;
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top']} testID="dashboard">
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.dateLine}>
+          <MaterialIcons name="calendar-today" size={18} color={colors.mutedText} />
+          <AppText style={styles.date} testID="dashboard-date">
+            {formatDashboardDate(Date.now())}
+          </AppText>
+        </View>
+        <Greetings text={welcomeBackText(state.user?.displayName)} testID="home-greeting" />
+        <TopicStrip height={screenHeight * 0.065} />
+        <View testID="dashboard-posts">
+          {ready ? (
+            <>
+              <Paragraph text={inservice.section.browsing.dashboardHeading} />
+              <Carousel row={inservice} posts={state[inservice.list]} />
+              <Paragraph text={fitness.section.browsing.dashboardHeading} />
+              <Carousel row={fitness} posts={state[fitness.list]} />
+              <Paragraph text={SPONSORS_HEADING} />
+            </>
+          ) : (
+            <ActivityIndicator style={styles.progress} color={colors.deepOrange} testID="dashboard-progress" />
+          )}
+          {/* always mounted in this place, so a banner loaded while the gate was shut is kept, not reloaded */}
+          <View
+            style={[{ width: bannerSize.width, height: bannerSize.height }, ready ? styles.slot : styles.slotHidden]}
+            pointerEvents={ready ? 'auto' : 'none'}
+            testID="ad-slot"
+          >
+            {ad ? <AdBanner ad={ad} /> : null}
+          </View>
+          {ready ? (
+            <>
+              <Paragraph text={lighterNote.section.browsing.dashboardHeading} />
+              <Carousel row={lighterNote} posts={state[lighterNote.list]} />
+            </>
+          ) : null}
+        </View>
+      </ScrollView>
+      {state.isAdministrator ? <AdminButton /> : null}
+    </SafeAreaView>
+  );
+}
+
+function TopicStrip({ height }: { height: number }) {
+  return (
+    <View style={{ height }} testID="topic-strip">
+      <FlatList
+        horizontal
+        data={TOPIC_LABELS}
+        keyExtractor={(t) => t}
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.topics}
+        renderItem={({ item }) => (
+          <View style={[styles.topic, { height: Math.max(28, height - 10) }]}>
+            <AppText style={styles.topicText}>{item}</AppText>
+          </View>
+        )}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.screenBackground },
+  scroll: { paddingBottom: 96 },
+  dateLine: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.md, paddingTop: spacing.md },
+  date: { marginLeft: spacing.sm, fontSize: fontSizes.body, color: colors.mutedText },
+  topics: { alignItems: 'center', paddingHorizontal: spacing.sm },
+  topic: {
+    width: 120,
+    marginHorizontal: spacing.xs,
+    borderRadius: 16,
+    backgroundColor: colors.inputFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  topicText: { fontSize: 16, textAlign: 'center' },
+  progress: { alignSelf: 'center', marginVertical: spacing.lg },
+  slot: { alignSelf: 'center', marginVertical: spacing.sm },
+  slotHidden: { position: 'absolute', opacity: 0, left: 0, top: 0 },
+});

@@ -1,0 +1,40 @@
+import type { PostEntry } from '../../content/postEntry';
+import { SECTIONS, type Section } from '../../content/sections';
+import type { SponsorAdsWidgetView } from '../../content/sponsorAd';
+
+/** The topic strip's labels; they do not react to taps. */
+export const TOPIC_LABELS = ['Nurse Training', 'Fitness', 'Nutrition', 'Social Ethics'] as const;
+
+export interface DashboardLists {
+  inserviceUserPosts: readonly PostEntry[];
+  fitnessUserPosts: readonly PostEntry[];
+  lighterNoteUserPosts: readonly PostEntry[];
+  sponsorAds: readonly SponsorAdsWidgetView[];
+}
+
+/** The post lists show only once all four lists hold something; until then, a progress indicator. */
+export function dashboardReady(lists: DashboardLists): boolean {
+  return (
+    lists.inserviceUserPosts.length > 0 &&
+    lists.fitnessUserPosts.length > 0 &&
+    lists.lighterNoteUserPosts.length > 0 &&
+    lists.sponsorAds.length > 0
+  );
+}
+
+export interface Carousel {
+  section: Section;
+  list: keyof Omit<DashboardLists, 'sponsorAds'>;
+  height: number;
+}
+
+/** Top to bottom; the sponsors' slot sits between the second and the third. */
+export const CAROUSELS: readonly [Carousel, Carousel, Carousel] = [
+  { section: SECTIONS.inservice, list: 'inserviceUserPosts', height: 340 },
+  { section: SECTIONS.fitness, list: 'fitnessUserPosts', height: 340 },
+  { section: SECTIONS.lighterNote, list: 'lighterNoteUserPosts', height: 325 },
+];
+
+export const SPONSORS_HEADING = 'Sponsors and Ads';
+export const ADMIN_TOOLTIP = 'Create New Articles';
+export const ADMIN_CONSOLE_TITLE = 'Wardhaven Admin';

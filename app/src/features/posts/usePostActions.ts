@@ -1,0 +1,60 @@
+import { useCallback, useReducer } from 'react';
+import type { PostEntry } from '../../content/postEntry';
+import type { Section } from '../../content/sections';
+import { shareText } from '../../device/share';
+import { SHARE_MESSAGES } from '../../device/shareTypes';
+import { useApplicationState } from '../../state/ApplicationStateProvider';
+import { showSnackBar } from '../../ui/SnackBar';
+import { useTopBanner, type BannerTone } from '../../ui/TopBanner';
+import { DELETE_FAILED_BANNER, deleteDecision, likeWrite, shareContent } from './cardLogic';
+
+/** The card's own controls: like, share and the owner's delete. */
+export function usePostActions(entry: PostEntry, section: Section, refusalTone: BannerTone = 'light') {
+  const state = useApplicationState();
+  const { showBanner } = useTopBanner();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const uid = state.user?.uid ?? null;
+
+  const handleLikePost = useCallback(async () => {
+    if (!uid) return;
+    const write = likeWrite(section.collection, entry.postId, uid, entry.likes);
+    const backend = await state.backend();
+    const result = await backend.store.update(write.documentPath, write.field, write.value);
+    // a refused like leaves the heart as it was
+    if (!result.ok) {
+      console.debug(`Like not saved: ${result.error.message}`);
+      return;
+    }
+    // the entry's own map: the heart follows at once, the count when the feed sends the post again
+    entry.likes[uid] = write.value;
+    redraw();
+  }, [entry, section.collection, state, uid]);
+
+  const sharePost = useCallback(
+    async (anchorView: unknown) => {
+      const outcome = await shareText({ ...shareContent(entry.title), anchorView });
+      const message = SHARE_MESSAGES[outcome];
+      if (message) showSnackBar(message);
+    },
+    [entry.title],
+  );
+
+  const deletePostAdmin = useCallback(() => {
+    if (!uid) return;
+    const decision = deleteDecision(entry.userId, uid);
+    console.debug(decision.log);
+    // the refusal takes the card's colours; the confirmation is always the plain banner
+    showBanner(decision.banner, undefined, decision.delete ? 'light' : refusalTone);
+    if (!decision.delete) return;
+    // not waited for: the post leaves the lists when the feed delivers the deletion
+    void state.backend().then(async (backend) => {
+      const result = await backend.store.delete(`${section.collection}/${entry.postId}`);
+      if (!result.ok) {
+        console.debug(`Delete refused: ${result.error.message}`);
+        showBanner(DELETE_FAILED_BANNER);
+      }
+    });
+  }, [entry.postId, entry.userId, refusalTone, section.collection, showBanner, state, uid]);
+
+  return { uid, isAdministrator: state.isAdministrator, handleLikePost, sharePost, deletePostAdmin };
+}

@@ -1,0 +1,32 @@
+import React, { useEffect, useRef } from 'react';
+import { Animated, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { CircularReveal } from '../../../navigation/circularReveal';
+
+const FADE_MS = 300;
+
+function FadeIn({ children, style }: { children: React.ReactNode; style?: StyleProp<ViewStyle> }) {
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const a = Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: false });
+    a.start();
+    return () => a.stop();
+  }, [opacity]);
+  return <Animated.View style={[StyleSheet.absoluteFill, style, { opacity }]}>{children}</Animated.View>;
+}
+
+/**
+ * How a pushed reading page comes in, as its opener asked: fading, or growing as a circle from the
+ * tap. The stack itself draws nothing for these pages, so the choice can differ from push to push.
+ */
+export function PageEntrance({
+  transition,
+  children,
+  style,
+}: {
+  transition: 'fade' | 'reveal' | undefined;
+  children: React.ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  if (transition === 'reveal') return <CircularReveal style={style}>{children}</CircularReveal>;
+  return <FadeIn style={style}>{children}</FadeIn>;
+}

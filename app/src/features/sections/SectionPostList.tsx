@@ -1,0 +1,52 @@
+import React from 'react';
+import { FlatList, Pressable, StyleSheet, type FlatListProps, type GestureResponderEvent } from 'react-native';
+import type { PostEntry } from '../../content/postEntry';
+import type { Section } from '../../content/sections';
+import { SECTION_CARDS } from '../posts/PostCard';
+import { useOpenPost } from './useOpenPage';
+
+type ScrollProps = Pick<FlatListProps<PostEntry>, 'onScroll' | 'onContentSizeChange' | 'onLayout' | 'ListEmptyComponent'>;
+
+/** A section's posts as section cards, one under another; a tap opens the post's detail view. */
+export function SectionPostList({
+  section,
+  posts,
+  transition,
+  topInset = 8,
+  testID,
+  ...scroll
+}: {
+  section: Section;
+  posts: readonly PostEntry[];
+  transition: 'fade' | 'reveal';
+  /** room above the first card, for a label laid over the list's top */
+  topInset?: number;
+  testID?: string;
+} & ScrollProps) {
+  const openPost = useOpenPost();
+  const Card = SECTION_CARDS[section.key];
+  return (
+    <FlatList
+      data={posts}
+      // keyed by postId: positions shift when a new post arrives
+      keyExtractor={(p) => p.postId}
+      contentContainerStyle={[styles.content, { paddingTop: topInset }]}
+      scrollEventThrottle={100}
+      testID={testID}
+      {...scroll}
+      renderItem={({ item }) => (
+        <Pressable
+          onPress={(e: GestureResponderEvent) => openPost(section, item, transition, e)}
+          accessibilityRole="button"
+          accessibilityLabel={`Open post by ${item.username}`}
+        >
+          <Card entry={item} />
+        </Pressable>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 120 },
+});

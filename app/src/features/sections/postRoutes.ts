@@ -1,0 +1,18 @@
+import type { PostEntry } from '../../content/postEntry';
+import type { PostDetailParams } from '../reading/routes';
+
+/** What a detail view is opened with, in the order it takes them; the title and likes are not passed. */
+export function detailParams(entry: PostEntry, transition: 'fade' | 'reveal'): PostDetailParams {
+  return {
+    postId: entry.postId,
+    timestamp: entry.timestamp,
+    content: entry.content,
+    username: entry.username,
+    comments: entry.comments,
+    image: entry.image,
+    videoUrl: entry.videoUrl,
+    transition,
+  };
+}
+
+export const COMING_SOON = 'Coming soon';
