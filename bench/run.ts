@@ -160,9 +160,10 @@ async function throughput(clients: Child[], server: Child, key: string) {
       ),
     ),
   );
+  // through the end of what was in flight: a slow store commits in few large batches
   const rate = await server.call<{ perSecond: number; commits: number; changes: number }>('commitRate', {
     from: measureFrom,
-    to: measureTo,
+    to: nowMs(),
   });
   return {
     perSecond: rate.perSecond,

@@ -543,6 +543,13 @@ describe('the administrator', () => {
     expect(rows).toEqual([`console-drafts-row-${guide.id}`, `console-drafts-row-${picture.id}`]);
     // nothing went live
     expect(stored('fitnessnutrition', 'Warm-up routine')).toHaveLength(0);
+
+    // the card's delete removes the draft itself, not a live post of the same id
+    await draftsTab().getByTestId(`delete-${picture.id}`).click();
+    await admin.getByText('Your post has been deleted! Please wait a few min to update screen.').waitFor();
+    await admin.getByTestId('top-banner-ok').click();
+    await draftsTab().getByTestId(`console-drafts-row-${picture.id}`).waitFor({ state: 'detached', timeout: 5_000 });
+    expect(stored(`drafts/${adminUid}/Zevovodatraining`, 'Drink a glass of water every two hours.')).toHaveLength(0);
     await admin.getByTestId('console-back').click();
     await admin.getByTestId('admin-back').click();
   });

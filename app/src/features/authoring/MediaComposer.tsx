@@ -11,7 +11,7 @@ import { useApplicationState } from '../../state/ApplicationStateProvider';
 import { AppText } from '../../ui/AppText';
 import { showSnackBar } from '../../ui/SnackBar';
 import { colors, fontFor, spacing } from '../../ui/theme';
-import { AspectRatioVideo } from './AspectRatioVideo';
+import { AspectRatioVideo } from '../reading/video/AspectRatioVideo';
 import { BuildProgress } from './BuildProgress';
 import { uploadFile, writePicturePost, type ComposerEnv } from './composerActions';
 import { TEXTS, type ComposerConfig, type TextFieldSpec } from './composerConfig';

@@ -85,7 +85,14 @@ export function SectionConsole({ sectionKey }: { sectionKey: SectionKey }) {
       </View>
       <View style={styles.pages}>
         <TabPage rows={live} section={section} visible={tab === 'live'} onOpen={openLive} testID="console-live" />
-        <TabPage rows={drafts} section={section} visible={tab === 'drafts'} onOpen={openDraft} testID="console-drafts" />
+        <TabPage
+          rows={drafts}
+          section={section}
+          visible={tab === 'drafts'}
+          onOpen={openDraft}
+          testID="console-drafts"
+          {...(authorId ? { collectionPath: draftsTabQuery(section, authorId).path } : {})}
+        />
       </View>
       <Pressable
         onPress={create}
@@ -112,12 +119,15 @@ function TabPage({
   visible,
   onOpen,
   testID,
+  collectionPath,
 }: {
   rows: LiveRows;
   section: Section;
   visible: boolean;
   onOpen: (entry: PostEntry) => void;
   testID: string;
+  /** where the rows live when it is not the section's live collection: the drafts */
+  collectionPath?: string;
 }) {
   // both pages stay mounted, so switching tabs keeps each query and its scroll position
   const style = [styles.tabPage, !visible && styles.hidden];
@@ -141,7 +151,7 @@ function TabPage({
       contentContainerStyle={styles.listBody}
       renderItem={({ item }) => (
         <Pressable onPress={() => onOpen(item)} testID={`${testID}-row-${item.postId}`} accessibilityRole="button">
-          <Card entry={item} />
+          <Card entry={item} {...(collectionPath ? { collectionPath } : {})} />
         </Pressable>
       )}
     />

@@ -16,6 +16,8 @@ import { usePostActions } from './usePostActions';
 
 export interface PostCardProps {
   entry: PostEntry;
+  /** the collection the post lives in, when not its section's live one (a draft in the console) */
+  collectionPath?: string;
 }
 
 // the card's own controls act alone: the list's tap area around the card must not open the post too
@@ -25,10 +27,10 @@ const alone = (run: () => void) => (e: GestureResponderEvent) => {
 };
 
 /** One post of one section, drawn as its section's card of either family. */
-export function PostCard({ entry, layout }: PostCardProps & { layout: CardLayout }) {
+export function PostCard({ entry, layout, collectionPath }: PostCardProps & { layout: CardLayout }) {
   const { width: screenWidth } = useWindowDimensions();
   const cardRef = useRef<View>(null);
-  const actions = usePostActions(entry, layout.section, layout.refusalBanner);
+  const actions = usePostActions(entry, collectionPath ?? layout.section.collection, layout.refusalBanner);
   // mediaCheck: worked out once per picture, not on every draw
   const picture = useMemo(() => pictureUri(entry.image), [entry.image]);
   useEffect(() => {

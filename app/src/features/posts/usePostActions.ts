@@ -1,6 +1,5 @@
 import { useCallback, useReducer } from 'react';
 import type { PostEntry } from '../../content/postEntry';
-import type { Section } from '../../content/sections';
 import { shareText } from '../../device/share';
 import { SHARE_MESSAGES } from '../../device/shareTypes';
 import { useApplicationState } from '../../state/ApplicationStateProvider';
@@ -9,7 +8,7 @@ import { useTopBanner, type BannerTone } from '../../ui/TopBanner';
 import { DELETE_FAILED_BANNER, deleteDecision, likeWrite, shareContent } from './cardLogic';
 
 /** The card's own controls: like, share and the owner's delete. */
-export function usePostActions(entry: PostEntry, section: Section, refusalTone: BannerTone = 'light') {
+export function usePostActions(entry: PostEntry, collection: string, refusalTone: BannerTone = 'light') {
   const state = useApplicationState();
   const { showBanner } = useTopBanner();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -17,7 +16,7 @@ export function usePostActions(entry: PostEntry, section: Section, refusalTone: 
 
   const handleLikePost = useCallback(async () => {
     if (!uid) return;
-    const write = likeWrite(section.collection, entry.postId, uid, entry.likes);
+    const write = likeWrite(collection, entry.postId, uid, entry.likes);
     const backend = await state.backend();
     const result = await backend.store.update(write.documentPath, write.field, write.value);
     // a refused like leaves the heart as it was
@@ -28,7 +27,7 @@ export function usePostActions(entry: PostEntry, section: Section, refusalTone: 
     // the entry's own map: the heart follows at once, the count when the feed sends the post again
     entry.likes[uid] = write.value;
     redraw();
-  }, [entry, section.collection, state, uid]);
+  }, [entry, collection, state, uid]);
 
   const sharePost = useCallback(
     async (anchorView: unknown) => {
@@ -48,13 +47,13 @@ export function usePostActions(entry: PostEntry, section: Section, refusalTone: 
     if (!decision.delete) return;
     // not waited for: the post leaves the lists when the feed delivers the deletion
     void state.backend().then(async (backend) => {
-      const result = await backend.store.delete(`${section.collection}/${entry.postId}`);
+      const result = await backend.store.delete(`${collection}/${entry.postId}`);
       if (!result.ok) {
         console.debug(`Delete refused: ${result.error.message}`);
         showBanner(DELETE_FAILED_BANNER);
       }
     });
-  }, [entry.postId, entry.userId, refusalTone, section.collection, showBanner, state, uid]);
+  }, [entry.postId, entry.userId, refusalTone, collection, showBanner, state, uid]);
 
   return { uid, isAdministrator: state.isAdministrator, handleLikePost, sharePost, deletePostAdmin };
 }

@@ -8,8 +8,6 @@ export interface AspectRatioVideoProps {
   testID?: string;
 }
 
-const isReady = (player: VideoPlayer) => player.status === 'readyToPlay';
-
 /**
  * A bare 3:2 preview of the caller's player, shown once that player is ready. The ready flag follows
  * the player given at creation only: a caller that swaps players keeps the flag it had, and the new
@@ -22,15 +20,16 @@ export function AspectRatioVideo({ player, testID = 'aspect-ratio-video' }: Aspe
 
   useEffect(() => {
     let onScreen = true;
-    const _onVideoControllerUpdate = () => {
+    // the event carries the status: the web player announces a change before its own status reads it
+    const _onVideoControllerUpdate = (status: VideoPlayer['status'] = first.status) => {
       if (!onScreen) return;
-      const now = isReady(first);
+      const now = status === 'readyToPlay';
       if (now !== readyRef.current) {
         readyRef.current = now;
         setReady(now);
       }
     };
-    const subscription = first.addListener('statusChange', _onVideoControllerUpdate);
+    const subscription = first.addListener('statusChange', ({ status }) => _onVideoControllerUpdate(status));
     // a player that was ready before we listened has nothing more to say
     _onVideoControllerUpdate();
     return () => {
