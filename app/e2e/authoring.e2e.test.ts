@@ -7,10 +7,10 @@ import { Bytes, type ValueMap } from '@wardhaven/protocol';
 import { launchBrowser } from './support/browser';
 import { startTestServer } from './support/server';
 import { ensureWebBuild } from './support/webBuild';
+import { apiPost, signInThroughApp, PASSWORD } from './support/members';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let browser: Browser;
-const PASSWORD = 'Warm-Tea-At-3';
 const ADMIN_EMAIL = 'admin@wardhaven.local';
 const stamp = Date.now();
 const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
@@ -26,20 +26,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function post(urlPath: string, body: unknown, token?: string): Promise<{ token?: string; user?: { uid: string } }> {
-  const res = await fetch(`${server.url}${urlPath}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${urlPath}: HTTP ${res.status} ${await res.text()}`);
-  return (await res.json()) as { token?: string; user?: { uid: string } };
-}
-
 /** An account with a display name, made through the server; its uid comes back. */
 async function member(email: string, displayName: string): Promise<string> {
-  const created = await post('/auth/signup', { email, password: PASSWORD });
-  await post('/auth/profile', { displayName }, created.token);
+  const created = await apiPost(server.url, '/auth/signup', { email, password: PASSWORD });
+  await apiPost(server.url, '/auth/profile', { displayName }, created.token);
   return created.user!.uid;
 }
 
@@ -64,13 +54,7 @@ const seen = (page: Page, key: 'progress' | 'snack') =>
 async function signIn(context: BrowserContext, email: string, baseUrl = server.url): Promise<Page> {
   const page = await context.newPage();
   await page.addInitScript(RECORDER);
-  await page.goto(baseUrl);
-  await page.getByTestId('intro-skip').click({ timeout: 20_000 });
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-greeting').waitFor({ timeout: 20_000 });
-  return page;
+  return signInThroughApp(page, baseUrl, email);
 }
 
 const tab = (page: Page, id: 'home' | 'inservice' | 'lighter-note' | 'zevovoda') => page.getByTestId(`tab-${id}`).click();
@@ -325,7 +309,7 @@ describe('member composers', () => {
     const doc = await waitForStored('fitnessnutrition', text);
     expect(doc.data).toMatchObject({ title: 'Stretching before a ', image: null, userId: annUid });
     // the object of the section's member folder is the one the post points at
-    const { token } = await post('/auth/signin', { email: annEmail, password: PASSWORD });
+    const { token } = await apiPost(server.url, '/auth/signin', { email: annEmail, password: PASSWORD });
     const objectName = `files/paidUsers/fitnessnutrition/${annUid}/clip-2s.webm`;
     const address = await fetch(`${server.url}/files/objects/${encodeURIComponent(objectName)}`, {
       headers: { authorization: `Bearer ${token}` },

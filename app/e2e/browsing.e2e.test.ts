@@ -3,10 +3,10 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startTestServer } from './support/server';
 import { ensureWebBuild } from './support/webBuild';
+import { apiPost, signInThroughApp, PASSWORD } from './support/members';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let browser: Browser;
-const PASSWORD = 'Warm-Tea-At-3';
 const ADMIN_EMAIL = 'admin@wardhaven.local';
 const stamp = Date.now();
 
@@ -21,31 +21,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function post(path: string, body: unknown, token?: string): Promise<{ token?: string; user?: { uid: string } }> {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: HTTP ${res.status} ${await res.text()}`);
-  return (await res.json()) as { token?: string; user?: { uid: string } };
-}
-
 /** An account with a display name, made through the server; the browser then signs in through the app. */
 async function member(email: string, displayName: string): Promise<void> {
-  const created = await post('/auth/signup', { email, password: PASSWORD });
-  await post('/auth/profile', { displayName }, created.token);
+  const created = await apiPost(server.url, '/auth/signup', { email, password: PASSWORD });
+  await apiPost(server.url, '/auth/profile', { displayName }, created.token);
 }
 
 async function signIn(context: BrowserContext, email: string): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByTestId('intro-skip').click({ timeout: 20_000 });
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-greeting').waitFor({ timeout: 20_000 });
-  return page;
+  return signInThroughApp(page, server.url, email);
 }
 
 const tab = (page: Page, id: 'home' | 'inservice' | 'lighter-note' | 'zevovoda' | 'settings') =>

@@ -8,8 +8,8 @@ import { loadSettings } from '../../server/src/settings';
 import { startServer, type RunningServer } from '../../server/src/server';
 import { launchBrowser } from './support/browser';
 import { ensureWebBuild, webDir } from './support/webBuild';
+import { apiPost, signInThroughApp, PASSWORD } from './support/members';
 
-const PASSWORD = 'Warm-Tea-At-3';
 const stamp = Date.now();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-e2e-offline-'));
 let port = 0;
@@ -49,19 +49,9 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function post(route: string, body: unknown, token?: string): Promise<{ token?: string; user?: { uid: string } }> {
-  const res = await fetch(`${url()}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${route}: HTTP ${res.status} ${await res.text()}`);
-  return (await res.json()) as { token?: string; user?: { uid: string } };
-}
-
 async function member(email: string, displayName: string): Promise<string> {
-  const created = await post('/auth/signup', { email, password: PASSWORD });
-  await post('/auth/profile', { displayName }, created.token);
+  const created = await apiPost(url(), '/auth/signup', { email, password: PASSWORD });
+  await apiPost(url(), '/auth/profile', { displayName }, created.token);
   return created.user!.uid;
 }
 
@@ -69,13 +59,7 @@ async function signIn(email: string): Promise<Page> {
   const context = await browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto(url());
-  await page.getByTestId('intro-skip').click({ timeout: 20_000 });
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-greeting').waitFor({ timeout: 20_000 });
-  return page;
+  return signInThroughApp(page, url(), email);
 }
 
 /** Keys the app keeps in its IndexedDB store, by prefix: r: results, w: unsent writes, config. */

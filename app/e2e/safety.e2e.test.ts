@@ -6,9 +6,9 @@ import type { ValueMap } from '@wardhaven/protocol';
 import { launchBrowser } from './support/browser';
 import { startTestServer } from './support/server';
 import { ensureWebBuild } from './support/webBuild';
+import { apiPost, fillLoginCard, PASSWORD } from './support/members';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
-const PASSWORD = 'Warm-Tea-At-3';
 const stamp = Date.now();
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let browser: Browser;
@@ -26,21 +26,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function post(route: string, body: unknown, token?: string): Promise<{ token?: string; user?: { uid: string } }> {
-  const res = await fetch(`${server.url}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${route}: HTTP ${res.status} ${await res.text()}`);
-  return (await res.json()) as { token?: string; user?: { uid: string } };
-}
-
 let n = 0;
 async function member(displayName: string): Promise<{ email: string; uid: string }> {
   const email = `safety${++n}.${stamp}@example.org`;
-  const created = await post('/auth/signup', { email, password: PASSWORD });
-  await post('/auth/profile', { displayName }, created.token);
+  const created = await apiPost(server.url, '/auth/signup', { email, password: PASSWORD });
+  await apiPost(server.url, '/auth/profile', { displayName }, created.token);
   return { email, uid: created.user!.uid };
 }
 
@@ -49,10 +39,7 @@ async function atSignIn(email: string): Promise<Page> {
   const context = await browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByTestId('intro-skip').click({ timeout: 20_000 });
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
+  await fillLoginCard(page, server.url, email);
   return page;
 }
 

@@ -299,10 +299,10 @@ export function MediaComposer({ config, initialMode }: { config: ComposerConfig;
         </View>
         {config.showProgress ? <BuildProgress progress={progress} /> : null}
         <View style={{ width: W, height: 0.3 * H, backgroundColor: previewBackground }}>{preview}</View>
-        <ComposerField spec={config.main} mode={mode} value={main} onChange={setMain} editable={!busy} testID="composer-text" />
+        <ComposerField shape={config.main} mode={mode} value={main} onChange={setMain} editable={!busy} testID="composer-text" />
         {config.contents && (!config.contents.imageModeOnly || !isVideo) ? (
           <ComposerField
-            spec={config.contents}
+            shape={config.contents}
             mode={mode}
             value={contents}
             onChange={setContents}
@@ -344,40 +344,40 @@ export function MediaComposer({ config, initialMode }: { config: ComposerConfig;
 }
 
 function ComposerField({
-  spec,
+  shape,
   mode,
   value,
   onChange,
   editable,
   testID,
 }: {
-  spec: TextFieldSpec;
+  shape: TextFieldSpec;
   mode: ComposerMode;
   value: string;
   onChange: (text: string) => void;
   editable: boolean;
   testID: string;
 }) {
-  const single = spec.lines === 1;
+  const single = shape.lines === 1;
   return (
     <View style={styles.field}>
       <TextInput
         value={value}
         onChangeText={onChange}
-        placeholder={spec.hint[mode]}
+        placeholder={shape.hint[mode]}
         placeholderTextColor={colors.mutedText}
         multiline={!single}
-        numberOfLines={single ? 1 : Math.min(spec.lines, 15)}
-        maxLength={spec.maxLength ?? undefined}
+        numberOfLines={single ? 1 : Math.min(shape.lines, 15)}
+        maxLength={shape.maxLength ?? undefined}
         editable={editable}
         keyboardType="default"
-        style={[styles.input, !single && { minHeight: 24 * 3, maxHeight: 24 * Math.min(spec.lines, 15) }]}
+        style={[styles.input, !single && { minHeight: 24 * 3, maxHeight: 24 * Math.min(shape.lines, 15) }]}
         testID={testID}
-        accessibilityLabel={spec.hint[mode]}
+        accessibilityLabel={shape.hint[mode]}
       />
-      {spec.maxLength !== null ? (
+      {shape.maxLength !== null ? (
         <AppText style={styles.counter} testID={`${testID}-counter`}>
-          {`${value.length}/${spec.maxLength}`}
+          {`${value.length}/${shape.maxLength}`}
         </AppText>
       ) : null}
     </View>

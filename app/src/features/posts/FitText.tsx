@@ -4,16 +4,16 @@ import { AppText } from '../../ui/AppText';
 import type { FitSpec } from './cardLayout';
 import { fitFontSize } from './fitText';
 
-/** Text that starts at the spec's size and shrinks a point at a time to fit its lines, on every platform alike. */
+/** Text that starts at its given size and shrinks a point at a time to fit its lines, on every platform alike. */
 export function FitText({
   text,
-  spec,
+  shape,
   height,
   style,
   testID,
 }: {
   text: string;
-  spec: FitSpec;
+  shape: FitSpec;
   /** a fixed box the text must also fit in */
   height?: number;
   style?: StyleProp<TextStyle>;
@@ -21,12 +21,12 @@ export function FitText({
 }) {
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
-  const size = fitFontSize(text, spec, width, height);
+  const size = fitFontSize(text, shape, width, height);
   return (
     <View onLayout={onLayout} style={styles.box}>
       <AppText
-        numberOfLines={spec.lines}
-        ellipsizeMode={spec.ellipsis ? 'tail' : 'clip'}
+        numberOfLines={shape.lines}
+        ellipsizeMode={shape.ellipsis ? 'tail' : 'clip'}
         style={[style, { fontSize: size, lineHeight: Math.round(size * 1.2) }]}
         testID={testID}
       >

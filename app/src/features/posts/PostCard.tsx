@@ -105,9 +105,9 @@ function MediaArea({ entry, layout, picture }: { entry: PostEntry; layout: CardL
         <VideoPlayerScreen videoUrl={entry.videoUrl} fit="cover" height={layout.video.height} />
         <View style={styles.under}>
           {layout.video.under === 'title' ? (
-            <FitText text={entry.title} spec={layout.video.title} style={styles.left} />
+            <FitText text={entry.title} shape={layout.video.title} style={styles.left} />
           ) : layout.caption ? (
-            <FitText text={entry.content} spec={layout.caption} style={styles.left} />
+            <FitText text={entry.content} shape={layout.caption} style={styles.left} />
           ) : null}
         </View>
       </View>
@@ -117,7 +117,7 @@ function MediaArea({ entry, layout, picture }: { entry: PostEntry; layout: CardL
     const box = layout.text.boxHeight;
     return (
       <View style={[styles.textArea, box ? { height: box, justifyContent: 'center' } : null]}>
-        <FitText text={entry.content} spec={layout.text} height={box ? box - 24 : undefined} style={styles.centred} />
+        <FitText text={entry.content} shape={layout.text} height={box ? box - 24 : undefined} style={styles.centred} />
       </View>
     );
   }
@@ -133,7 +133,7 @@ function MediaArea({ entry, layout, picture }: { entry: PostEntry; layout: CardL
       ) : null}
       {layout.caption && entry.content !== '' ? (
         <View style={styles.under}>
-          <FitText text={entry.content} spec={layout.caption} style={styles.left} />
+          <FitText text={entry.content} shape={layout.caption} style={styles.left} />
         </View>
       ) : null}
     </View>

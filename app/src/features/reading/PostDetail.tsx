@@ -167,7 +167,7 @@ function MediaArea({ layout, media, videoUrl, pictureUri, content, geometry, wid
       </Pressable>
     ) : layout === 'lighterNote' ? (
       <View style={styles.bigText}>
-        <FitText text={content} spec={BIG_TEXT} style={styles.centredText} testID="detail-big-text" />
+        <FitText text={content} shape={BIG_TEXT} style={styles.centredText} testID="detail-big-text" />
       </View>
     ) : null;
 
