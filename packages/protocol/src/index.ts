@@ -5,3 +5,4 @@ export * from './messages';
 export * from './paths';
 export * from './query';
 export * from './values';
+export * from './queryMatch';

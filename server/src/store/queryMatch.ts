@@ -1,17 +1,15 @@
 import {
   MAX_QUERY_LIMIT,
+  compareInQuery,
   compareValues,
-  getField,
   isCollectionPath,
   isFieldPath,
-  valuesEqual,
+  matchesQuery,
   type Query,
-  type ValueMap,
 } from '@wardhaven/protocol';
 import type { StoredDoc } from './types';
 
-// Query semantics as Firestore's: a document without the order field is not in the result, values of
-// different types order by type, and ties go by document id in the direction of the order.
+export { compareInQuery, matchesQuery } from '@wardhaven/protocol';
 
 export function queryProblem(q: Query): string | null {
   if (!isCollectionPath(q.path)) return 'bad collection path';
@@ -25,29 +23,6 @@ export function queryProblem(q: Query): string | null {
 
 export function compareIds(a: string, b: string): number {
   return compareValues(a, b);
-}
-
-export function matchesQuery(q: Query, data: ValueMap): boolean {
-  if (q.where) {
-    const v = getField(data, q.where.field);
-    if (v === undefined || !valuesEqual(v, q.where.value)) return false;
-  }
-  if (q.orderBy) {
-    const v = getField(data, q.orderBy.field);
-    if (v === undefined) return false;
-    if (q.startAfter !== undefined) {
-      const c = compareValues(v, q.startAfter);
-      if (q.orderBy.direction === 'asc' ? c <= 0 : c >= 0) return false;
-    }
-  }
-  return true;
-}
-
-/** Result order of two matching documents. */
-export function compareInQuery(q: Query, a: StoredDoc, b: StoredDoc): number {
-  if (!q.orderBy) return compareIds(a.id, b.id);
-  const c = compareValues(getField(a.data, q.orderBy.field)!, getField(b.data, q.orderBy.field)!) || compareIds(a.id, b.id);
-  return q.orderBy.direction === 'desc' ? -c : c;
 }
 
 /** Filters, sorts and cuts candidate documents of the query's collection. */

@@ -1,9 +1,9 @@
 import {
   Bytes,
-  compareValues,
+  compareInQuery,
+  matchesQuery,
   decodeMap,
   decodeValue,
-  getField,
   isValueMap,
   lastSegment,
   parentCollection,
@@ -35,30 +35,6 @@ export function pendingChange(write: WriteMessage, resolve?: BytesResolver): Pen
   return { kind: 'update', collection, id, field: write.field, value: decodeValue(write.value, resolve, [...write.field]) };
 }
 
-// The server's query semantics, enough to place a pending document: no order field means not in the result,
-// and ties go by id in the order's direction.
-function matches(q: Query, data: ValueMap): boolean {
-  if (q.where) {
-    const v = getField(data, q.where.field);
-    if (v === undefined || !valuesEqual(v, q.where.value)) return false;
-  }
-  if (q.orderBy) {
-    const v = getField(data, q.orderBy.field);
-    if (v === undefined) return false;
-    if (q.startAfter !== undefined) {
-      const c = compareValues(v, q.startAfter);
-      if (q.orderBy.direction === 'asc' ? c <= 0 : c >= 0) return false;
-    }
-  }
-  return true;
-}
-
-function compareIn(q: Query, a: QueryDocument, b: QueryDocument): number {
-  if (!q.orderBy) return compareValues(a.id, b.id);
-  const c = compareValues(getField(a.data, q.orderBy.field)!, getField(b.data, q.orderBy.field)!) || compareValues(a.id, b.id);
-  return q.orderBy.direction === 'desc' ? -c : c;
-}
-
 /**
  * The server already holds this add when a document has the same plain fields: its change message comes just
  * before the acknowledgement, and the member should not see the post twice in between.
@@ -82,7 +58,7 @@ export function applyPending(
     if (source.kind === 'doc' && p.id !== source.id) continue;
     const i = docs.findIndex((d) => d.id === p.id);
     if (p.kind === 'add') {
-      if (source.kind === 'doc' || i >= 0 || !matches(source.query, p.data) || alreadyThere(base, p.data)) continue;
+      if (source.kind === 'doc' || i >= 0 || !matchesQuery(source.query, p.data) || alreadyThere(base, p.data)) continue;
       docs = [...docs, { id: p.id, data: p.data }];
     } else if (i < 0) {
       continue;
@@ -91,7 +67,7 @@ export function applyPending(
     } else {
       const data = setField(docs[i]!.data, p.field, p.value);
       docs = docs.slice();
-      if (source.kind === 'query' && !matches(source.query, data)) docs.splice(i, 1);
+      if (source.kind === 'query' && !matchesQuery(source.query, data)) docs.splice(i, 1);
       else docs[i] = { id: p.id, data };
     }
     touched = true;
@@ -99,7 +75,7 @@ export function applyPending(
   if (!touched) return docs;
   if (source.kind === 'query') {
     const q = source.query;
-    docs.sort((a, b) => compareIn(q, a, b));
+    docs.sort((a, b) => compareInQuery(q, a, b));
     if (q.limit !== undefined && docs.length > q.limit) docs.length = q.limit;
   }
   return docs;
