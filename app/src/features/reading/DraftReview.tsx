@@ -16,6 +16,7 @@ import { useBackend, useViewerAtOpening } from './parts/useBackend';
 import { publishDraft, publishFailureText, PUBLISHED_TEXT } from './publish';
 import type { DraftReviewParams } from './routes';
 import { VideoPlayerScreen } from './video/VideoPlayerScreen';
+import { bottomCard } from './parts/bottomCard';
 
 const SNACK_MS = 2000;
 
@@ -121,21 +122,7 @@ const styles = StyleSheet.create({
   words: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 120, alignSelf: 'stretch' },
   title: { fontSize: 18, ...fontFor(700), marginBottom: 8 },
   content: { fontSize: 16, lineHeight: 22, marginTop: 10 },
-  textCard: {
-    position: 'absolute',
-    left: 0,
-    bottom: 0,
-    backgroundColor: colors.white,
-    borderTopLeftRadius: radii.card * 2,
-    borderTopRightRadius: radii.card * 2,
-    paddingHorizontal: 20,
-    paddingTop: 16,
-    shadowColor: colors.black,
-    shadowOpacity: 0.12,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: -2 },
-    elevation: 6,
-  },
+  textCard: { ...bottomCard, paddingTop: 16 },
   cardScroll: { marginBottom: 72 },
   publishArea: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center', paddingHorizontal: 16 },
   publish: { alignSelf: 'stretch', borderRadius: radii.button, paddingVertical: 14, alignItems: 'center' },

@@ -5,7 +5,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { SECTIONS, type Section } from '../../content/sections';
 import { useAppNavigation } from '../../navigation/routes';
 import { AppText } from '../../ui/AppText';
-import { colors, radii } from '../../ui/theme';
+import { colors } from '../../ui/theme';
 import { FitText } from '../posts/FitText';
 import { sendComment } from './comments';
 import {
@@ -31,6 +31,7 @@ import { useBackend, useViewerAtOpening } from './parts/useBackend';
 import { useLiveThread } from './parts/useLiveThread';
 import type { PostDetailParams } from './routes';
 import { VideoPlayerScreen } from './video/VideoPlayerScreen';
+import { bottomCard } from './parts/bottomCard';
 
 const debugLog = (line: string) => console.debug(line);
 
@@ -242,21 +243,7 @@ const styles = StyleSheet.create({
   centredBox: { alignItems: 'center', justifyContent: 'center' },
   bigText: { alignSelf: 'stretch', paddingHorizontal: 16 },
   centredText: { textAlign: 'center' },
-  card: {
-    position: 'absolute',
-    left: 0,
-    bottom: 0,
-    backgroundColor: colors.white,
-    borderTopLeftRadius: radii.card * 2,
-    borderTopRightRadius: radii.card * 2,
-    paddingHorizontal: 20,
-    paddingTop: 18,
-    shadowColor: colors.black,
-    shadowOpacity: 0.12,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: -2 },
-    elevation: 6,
-  },
+  card: { ...bottomCard, paddingTop: 18 },
   cardScroll: { marginTop: 12 },
   content: { fontSize: 16, lineHeight: 22 },
   chat: { position: 'absolute', right: 20, bottom: 24, padding: 6 },
