@@ -12,11 +12,8 @@ serve({
     await new Promise<void>((resolve) => server.once('listening', () => resolve()));
     server.on('connection', (ws) => {
       ws.on('message', (data, isBinary) => {
-        const t = performance.now();
         for (const client of server.clients)
           if (client !== ws && client.readyState === client.OPEN) client.send(data, { binary: isBinary });
-        const g = globalThis as any; (g.__b ??= []).push(performance.now() - t);
-        if (g.__b.length % 100 === 0) { const x = [...g.__b].sort((a: number, b: number) => a - b); console.error('raw broadcast ms p50', x[x.length >> 1].toFixed(2), 'n', x.length); }
       });
     });
     wss = server;

@@ -120,10 +120,7 @@ export class SharedResults {
     // encoded once: the socket layer would otherwise turn the same string into bytes for every subscriber
     const frame = Buffer.from(JSON.stringify(msg));
     this.serialisations++;
-    const t = performance.now();
     for (const who of result.subscribers.keys()) who.sendText(frame);
-    const g = globalThis as any; (g.__b ??= []).push(performance.now() - t);
-    if (result.subscribers.size > 500 && g.__b.length % 100 === 0) { const x = [...g.__b].sort((a, b) => a - b); console.error('wh broadcast ms p50', x[x.length >> 1].toFixed(2), 'n', x.length, 'subs', result.subscribers.size); }
   }
 
   private readonly loadBytes = (hash: string): Uint8Array | null => this.store.getBlob(hash);
