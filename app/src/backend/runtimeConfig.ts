@@ -1,17 +1,10 @@
-import { z } from 'zod';
-import { PROTOCOL_PATHS, type RuntimeConfig } from '@wardhaven/protocol';
+import { describeIssue, PROTOCOL_PATHS, type RuntimeConfig } from '@wardhaven/protocol';
+import { parseRuntimeConfig } from './local/validate';
 import { fail, ok, type BackendError, type Result } from './port';
 
 export type { RuntimeConfig } from '@wardhaven/protocol';
 
 export type RuntimeConfigError = BackendError<'unavailable' | 'data-error'>;
-
-const runtimeConfigSchema = z.object({
-  backend: z.enum(['local', 'firebase']),
-  administratorEmail: z.string(),
-  firebase: z.record(z.string(), z.string()).optional(),
-  maxUploadBytes: z.number().int().nonnegative(),
-});
 
 /** What the deployment says at run time; the web build is served by the server, so its base is the page's origin. */
 export async function fetchRuntimeConfig(
@@ -28,13 +21,7 @@ export async function fetchRuntimeConfig(
     // a network failure and a body that is not JSON look alike from here; both leave the app unconfigured
     return fail({ code: 'unavailable', message: `${url}: ${e instanceof Error ? e.message : String(e)}` });
   }
-  const parsed = runtimeConfigSchema.safeParse(body);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    return fail({
-      code: 'data-error',
-      message: `${url}: ${issue ? `${issue.path.join('.') || 'config'} ${issue.message}` : 'invalid'}`,
-    });
-  }
-  return ok(parsed.data);
+  const parsed = parseRuntimeConfig(body);
+  if (!parsed.ok) return fail({ code: 'data-error', message: `${url}: ${describeIssue(parsed.issue, 'config')}` });
+  return ok(parsed.value);
 }

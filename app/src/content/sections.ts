@@ -38,7 +38,7 @@ export interface SectionAuthoring {
   /** the same in the administrator's draft composer */
   draftPreviewBackground: string;
   /** the console's entry on the administrator's start page */
-  consoleEntry: { title: string; icon: { set: 'MaterialCommunityIcons' | 'FontAwesome5'; name: string; color: string } };
+  consoleEntry: { title: string; icon: { set: 'MaterialIcons' | 'FontAwesome5'; name: string; color: string } };
   consoleRoute: 'InservicePageAdmin' | 'ZevovodaPageAdmin' | 'LighterNotePageAdmin';
   consoleHeader: string;
   consoleLiveTab: string;
@@ -92,7 +92,7 @@ export const SECTIONS: Record<SectionKey, Section> = {
       draftPreviewBackground: '#E3F2FD',
       consoleEntry: {
         title: 'Inservice Training',
-        icon: { set: 'MaterialCommunityIcons', name: 'book-open-outline', color: '#2196F3' },
+        icon: { set: 'MaterialIcons', name: 'menu-book', color: '#2196F3' },
       },
       consoleRoute: 'InservicePageAdmin',
       consoleHeader: 'Admin Inservice Training',
@@ -129,7 +129,7 @@ export const SECTIONS: Record<SectionKey, Section> = {
       draftPreviewBackground: '#FCE4EC',
       consoleEntry: {
         title: 'Zevovoda and Nutrition',
-        icon: { set: 'MaterialCommunityIcons', name: 'dumbbell', color: '#F44336' },
+        icon: { set: 'MaterialIcons', name: 'fitness-center', color: '#F44336' },
       },
       consoleRoute: 'ZevovodaPageAdmin',
       consoleHeader: 'Admin Zevovoda Training',

@@ -6,3 +6,4 @@ export * from './paths';
 export * from './query';
 export * from './values';
 export * from './queryMatch';
+export * from './check';

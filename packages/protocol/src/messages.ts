@@ -1,35 +1,106 @@
-import { z } from 'zod';
+import {
+  expectDefined,
+  expectInteger,
+  expectNullableString,
+  expectObject,
+  expectStrictObject,
+  expectString,
+  Invalid,
+  runCheck,
+  type CheckPath,
+  type Checked,
+} from './check';
 import type { ErrorCode } from './errors';
-import { collectionPathSchema, fieldPathSchema, wireQuerySchema } from './query';
+import { checkWireQuery, expectCollectionPath, expectFieldPath, type WireQuery } from './query';
 import { isDocumentPath } from './paths';
 import type { WireValue } from './values';
 
 // Client → server, over one WebSocket per client. Every write carries a client-made mutation id `m`:
 // a write resent after a dropped connection is applied once and acknowledged again.
-const mutationId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
-const subId = z
-  .number()
-  .int()
-  .min(0)
-  .max(2 ** 31);
-const documentPath = z.string().refine(isDocumentPath, { message: 'bad document path' });
-const wireValue = z.custom<WireValue>((v) => v !== undefined, { message: 'value required' });
-const wireMap = z.custom<{ [k: string]: WireValue }>((v) => typeof v === 'object' && v !== null && !Array.isArray(v), {
-  message: 'data must be a map',
-});
+// checkClientMessage here and clientMessageSchema on the server accept the same messages.
+export type ClientMessage =
+  | { t: 'auth'; token: string | null }
+  | { t: 'sub'; sub: number; query: WireQuery }
+  | { t: 'subdoc'; sub: number; path: string }
+  | { t: 'unsub'; sub: number }
+  | { t: 'add'; m: string; path: string; data: { [k: string]: WireValue } }
+  | { t: 'update'; m: string; path: string; field: string[]; value: WireValue }
+  | { t: 'delete'; m: string; path: string }
+  | { t: 'ping' };
 
-export const clientMessageSchema = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('auth'), token: z.string().max(512).nullable() }).strict(),
-  z.object({ t: z.literal('sub'), sub: subId, query: wireQuerySchema }).strict(),
-  z.object({ t: z.literal('subdoc'), sub: subId, path: documentPath }).strict(),
-  z.object({ t: z.literal('unsub'), sub: subId }).strict(),
-  z.object({ t: z.literal('add'), m: mutationId, path: collectionPathSchema, data: wireMap }).strict(),
-  z.object({ t: z.literal('update'), m: mutationId, path: documentPath, field: fieldPathSchema, value: wireValue }).strict(),
-  z.object({ t: z.literal('delete'), m: mutationId, path: documentPath }).strict(),
-  z.object({ t: z.literal('ping') }).strict(),
-]);
+export const MUTATION_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
+export const MAX_SUB_ID = 2 ** 31;
+export const MAX_TOKEN_LENGTH = 512;
 
-export type ClientMessage = z.infer<typeof clientMessageSchema>;
+const CLIENT_MESSAGE_TYPES = ['auth', 'sub', 'subdoc', 'unsub', 'add', 'update', 'delete', 'ping'] as const;
+
+function mutationId(v: unknown, path: CheckPath): string {
+  if (!MUTATION_ID_RE.test(expectString(v, path))) throw new Invalid(path, 'bad mutation id');
+  return v as string;
+}
+
+const subId = (v: unknown, path: CheckPath) => expectInteger(v, path, { min: 0, max: MAX_SUB_ID });
+
+function documentPath(v: unknown, path: CheckPath): string {
+  if (!isDocumentPath(expectString(v, path))) throw new Invalid(path, 'bad document path');
+  return v as string;
+}
+
+function wireMap(v: unknown, path: CheckPath): { [k: string]: WireValue } {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Invalid(path, 'data must be a map');
+  return v as { [k: string]: WireValue };
+}
+
+export function checkClientMessage(v: unknown): ClientMessage {
+  const t = expectObject(v, []).t;
+  const keys: Record<ClientMessage['t'], string[]> = {
+    auth: ['token'],
+    sub: ['sub', 'query'],
+    subdoc: ['sub', 'path'],
+    unsub: ['sub'],
+    add: ['m', 'path', 'data'],
+    update: ['m', 'path', 'field', 'value'],
+    delete: ['m', 'path'],
+    ping: [],
+  };
+  if (typeof t !== 'string' || !(CLIENT_MESSAGE_TYPES as readonly string[]).includes(t)) {
+    throw new Invalid(['t'], `invalid message type: expected one of ${CLIENT_MESSAGE_TYPES.map((x) => `"${x}"`).join('|')}`);
+  }
+  const o = expectStrictObject(v, ['t', ...keys[t as ClientMessage['t']]], []);
+  switch (t as ClientMessage['t']) {
+    case 'auth':
+      return { t: 'auth', token: expectNullableString(o.token, ['token'], { max: MAX_TOKEN_LENGTH }) };
+    case 'sub':
+      return { t: 'sub', sub: subId(o.sub, ['sub']), query: checkWireQuery(o.query, ['query']) };
+    case 'subdoc':
+      return { t: 'subdoc', sub: subId(o.sub, ['sub']), path: documentPath(o.path, ['path']) };
+    case 'unsub':
+      return { t: 'unsub', sub: subId(o.sub, ['sub']) };
+    case 'add':
+      return {
+        t: 'add',
+        m: mutationId(o.m, ['m']),
+        path: expectCollectionPath(o.path, ['path']),
+        data: wireMap(o.data, ['data']),
+      };
+    case 'update':
+      return {
+        t: 'update',
+        m: mutationId(o.m, ['m']),
+        path: documentPath(o.path, ['path']),
+        field: expectFieldPath(o.field, ['field']),
+        value: expectDefined(o.value, ['value']) as WireValue,
+      };
+    case 'delete':
+      return { t: 'delete', m: mutationId(o.m, ['m']), path: documentPath(o.path, ['path']) };
+    case 'ping':
+      return { t: 'ping' };
+  }
+}
+
+export function parseClientMessage(v: unknown): Checked<ClientMessage> {
+  return runCheck(() => checkClientMessage(v));
+}
 
 /** One document of a result: [id, data]. */
 export type WireDoc = [id: string, data: { [k: string]: WireValue }];
@@ -53,10 +124,10 @@ export type ServerMessage =
   | { t: 'err'; code: ErrorCode; message: string; m?: string; sub?: number }
   | { t: 'pong' };
 
-// HTTP bodies of the account service.
-export const credentialsSchema = z.object({ email: z.string().max(320), password: z.string().max(4096) }).strict();
-export const displayNameSchema = z.object({ displayName: z.string().max(256).nullable() }).strict();
-export const resetRequestSchema = z.object({ email: z.string().max(320) }).strict();
+// HTTP bodies of the account service; the server checks them with credentialsSchema and friends.
+export const MAX_EMAIL_LENGTH = 320;
+export const MAX_PASSWORD_LENGTH = 4096;
+export const MAX_DISPLAY_NAME_LENGTH = 256;
 
 export interface WireUser {
   uid: string;

@@ -1,4 +1,13 @@
-import { z } from 'zod';
+import {
+  expectDefined,
+  expectInteger,
+  expectOneOf,
+  expectStrictObject,
+  Invalid,
+  runCheck,
+  type CheckPath,
+  type Checked,
+} from './check';
 import { isCollectionPath, isFieldPath } from './paths';
 import type { FieldPath, Value, WireValue } from './values';
 import { decodeValue, encodeValue } from './values';
@@ -15,29 +24,54 @@ export interface Query {
 
 export const MAX_QUERY_LIMIT = 1000;
 
-export const fieldPathSchema = z.custom<string[]>(isFieldPath, { message: 'bad field path' });
-export const collectionPathSchema = z.string().refine(isCollectionPath, { message: 'bad collection path' });
+/** A query as it travels; checkWireQuery here and wireQuerySchema on the server accept the same ones. */
+export interface WireQuery {
+  path: string;
+  orderBy?: { field: string[]; direction: 'asc' | 'desc' };
+  where?: { field: string[]; op: '=='; value: WireValue };
+  limit?: number;
+  /** strictly after this value of the order field */
+  startAfter?: WireValue;
+}
 
-const wireValueSchema = z.custom<WireValue>((v) => v !== undefined, { message: 'value required' });
+export function expectFieldPath(v: unknown, path: CheckPath): string[] {
+  if (!isFieldPath(v)) throw new Invalid(path, 'bad field path');
+  return [...v];
+}
 
-export const wireQuerySchema = z
-  .object({
-    path: collectionPathSchema,
-    orderBy: z
-      .object({ field: fieldPathSchema, direction: z.enum(['asc', 'desc']) })
-      .strict()
-      .optional(),
-    where: z
-      .object({ field: fieldPathSchema, op: z.literal('=='), value: wireValueSchema })
-      .strict()
-      .optional(),
-    limit: z.number().int().min(1).max(MAX_QUERY_LIMIT).optional(),
-    startAfter: wireValueSchema.optional(),
-  })
-  .strict()
-  .refine((q) => q.startAfter === undefined || q.orderBy !== undefined, { message: 'startAfter needs orderBy' });
+export function expectCollectionPath(v: unknown, path: CheckPath): string {
+  if (typeof v !== 'string') throw new Invalid(path, 'expected string, received ' + (v === null ? 'null' : typeof v));
+  if (!isCollectionPath(v)) throw new Invalid(path, 'bad collection path');
+  return v;
+}
 
-export type WireQuery = z.infer<typeof wireQuerySchema>;
+export function checkWireQuery(v: unknown, path: CheckPath = []): WireQuery {
+  const o = expectStrictObject(v, ['path', 'orderBy', 'where', 'limit', 'startAfter'], path);
+  const out: WireQuery = { path: expectCollectionPath(o.path, [...path, 'path']) };
+  if (o.orderBy !== undefined) {
+    const at = [...path, 'orderBy'];
+    const b = expectStrictObject(o.orderBy, ['field', 'direction'], at);
+    out.orderBy = {
+      field: expectFieldPath(b.field, [...at, 'field']),
+      direction: expectOneOf(b.direction, ['asc', 'desc'], [...at, 'direction']),
+    };
+  }
+  if (o.where !== undefined) {
+    const at = [...path, 'where'];
+    const w = expectStrictObject(o.where, ['field', 'op', 'value'], at);
+    const field = expectFieldPath(w.field, [...at, 'field']);
+    const op = expectOneOf(w.op, ['=='], [...at, 'op']);
+    out.where = { field, op, value: expectDefined(w.value, [...at, 'value']) as WireValue };
+  }
+  if (o.limit !== undefined) out.limit = expectInteger(o.limit, [...path, 'limit'], { min: 1, max: MAX_QUERY_LIMIT });
+  if (o.startAfter !== undefined) out.startAfter = o.startAfter as WireValue;
+  if (out.startAfter !== undefined && out.orderBy === undefined) throw new Invalid(path, 'startAfter needs orderBy');
+  return out;
+}
+
+export function parseWireQuery(v: unknown): Checked<WireQuery> {
+  return runCheck(() => checkWireQuery(v));
+}
 
 export function encodeQuery(q: Query): WireQuery {
   const out: WireQuery = { path: q.path };

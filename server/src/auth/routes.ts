@@ -2,14 +2,8 @@ import formbody from '@fastify/formbody';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import {
-  credentialsSchema,
-  displayNameSchema,
-  PROTOCOL_PATHS,
-  resetRequestSchema,
-  type AuthErrorCode,
-  type ErrorBody,
-} from '@wardhaven/protocol';
+import { PROTOCOL_PATHS, type AuthErrorCode, type ErrorBody } from '@wardhaven/protocol';
+import { credentialsSchema, displayNameSchema, resetRequestSchema } from '@wardhaven/protocol/schemas';
 import type { AccountService } from './accounts';
 import { bearerToken } from './bearer';
 import { RESET_PAGE_HEADERS, resetFormPage, resetMessagePage } from './resetPage';

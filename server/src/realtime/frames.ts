@@ -1,4 +1,5 @@
-import { clientMessageSchema, type ClientMessage } from '@wardhaven/protocol';
+import type { ClientMessage } from '@wardhaven/protocol';
+import { clientMessageSchema } from '@wardhaven/protocol/schemas';
 import type { RawData } from 'ws';
 
 export type ParsedFrame = { ok: true; msg: ClientMessage } | { ok: false; message: string; m?: string; sub?: number };

@@ -12,14 +12,14 @@ import {
   type Query as FirestoreQuery,
   type QueryConstraint,
 } from 'firebase/firestore';
-import { encodeQuery, wireQuerySchema, type Query } from '@wardhaven/protocol';
+import { encodeQuery, parseWireQuery, type Query } from '@wardhaven/protocol';
 import { toFirestoreValue } from './values';
 
 /** null when the query is well formed, else why not; the same checks the server applies. */
 export function queryProblem(q: Query): string | null {
   try {
-    const parsed = wireQuerySchema.safeParse(encodeQuery(q));
-    return parsed.success ? null : parsed.error.issues.map((i) => i.message).join('; ');
+    const parsed = parseWireQuery(encodeQuery(q));
+    return parsed.ok ? null : parsed.issue.message;
   } catch (e) {
     return e instanceof Error ? e.message : 'bad query';
   }

@@ -1,18 +1,15 @@
-import { z } from 'zod';
 import { AUTH_ERROR_CODES, PROTOCOL_PATHS, type SessionReply } from '@wardhaven/protocol';
 import { fail, ok, type AuthError, type AuthService, type Result, type Unsubscribe, type User } from '../port';
 import { backoffDelay } from './backoff';
 import type { HttpClient, HttpError } from './http';
 import type { KeyValueStorage, LogFn } from './types';
+import { parseSession, parseWireUser } from './validate';
 
 const SESSION_KEY = 'wardhaven.session';
 /** refresh this long before the token runs out */
 const REFRESH_MARGIN_MS = 5 * 60_000;
 // timers cannot wait longer than about 24 days; a longer wait is taken in steps
 const MAX_TIMER_MS = 24 * 60 * 60_000;
-
-const wireUser = z.object({ uid: z.string().min(1), email: z.string(), displayName: z.string().nullable() });
-const sessionSchema = z.object({ user: wireUser, token: z.string().min(1), expiresAt: z.number() });
 
 /** Account errors keep their own codes; the rest are folded into the few an account screen can tell apart. */
 export function toAuthError(e: HttpError): AuthError {
@@ -96,11 +93,11 @@ export class LocalAuth implements AuthService {
     if (!r.ok) return fail(this.handleRefusal(r.error, session.token));
     if (this.session?.token !== session.token) return ok(undefined);
     // the reply may be the user, a whole session or nothing; the name we sent is what counts
-    const reply = sessionSchema.safeParse(r.value);
-    const user = wireUser.safeParse((r.value as { user?: unknown } | null)?.user ?? r.value);
-    const next: SessionReply = reply.success
-      ? reply.data
-      : { ...session, user: user.success ? user.data : { ...session.user, displayName } };
+    const reply = parseSession(r.value);
+    const user = parseWireUser((r.value as { user?: unknown } | null)?.user ?? r.value);
+    const next: SessionReply = reply.ok
+      ? reply.value
+      : { ...session, user: user.ok ? user.value : { ...session.user, displayName } };
     await this.setSession(next);
     return ok(undefined);
   }
@@ -137,10 +134,10 @@ export class LocalAuth implements AuthService {
     await this.restore();
     const r = await this.http.json('POST', path, body);
     if (!r.ok) return fail(toAuthError(r.error));
-    const session = sessionSchema.safeParse(r.value);
-    if (!session.success) return fail({ code: 'internal', message: 'the server sent an unreadable session' });
-    await this.setSession(session.data);
-    return ok(copy(session.data.user));
+    const session = parseSession(r.value);
+    if (!session.ok) return fail({ code: 'internal', message: 'the server sent an unreadable session' });
+    await this.setSession(session.value);
+    return ok(copy(session.value.user));
   }
 
   private handleRefusal(e: HttpError, token: string): AuthError {
@@ -162,12 +159,12 @@ export class LocalAuth implements AuthService {
     } catch {
       // fall through to removal
     }
-    const session = sessionSchema.safeParse(parsed);
-    if (!session.success || session.data.expiresAt <= this.now()) {
+    const session = parseSession(parsed);
+    if (!session.ok || session.value.expiresAt <= this.now()) {
       await this.persist(null);
       return;
     }
-    this.session = session.data;
+    this.session = session.value;
     this.scheduleRefresh();
   }
 
@@ -212,8 +209,8 @@ export class LocalAuth implements AuthService {
     const r = await this.http.json('POST', PROTOCOL_PATHS.refresh, {}, session.token);
     if (this.session?.token !== session.token) return;
     if (r.ok) {
-      const next = sessionSchema.safeParse(r.value);
-      if (next.success) return this.setSession(next.data);
+      const next = parseSession(r.value);
+      if (next.ok) return this.setSession(next.value);
       this.log('auth: unreadable refresh reply');
     } else if (SESSION_OVER.has(r.error.code)) {
       return this.tokenRejected(session.token);

@@ -1,15 +1,8 @@
-import { z } from 'zod';
 import type { RuntimeConfig } from '@wardhaven/protocol';
 import type { PersistentStore } from './persistence';
+import { parseRuntimeConfig } from './validate';
 
 const KEY = 'config';
-
-const storedConfigSchema = z.object({
-  backend: z.enum(['local', 'firebase']),
-  administratorEmail: z.string(),
-  firebase: z.record(z.string(), z.string()).optional(),
-  maxUploadBytes: z.number().int().nonnegative(),
-});
 
 /** Kept so the next start can come up while the server cannot be reached. */
 export async function rememberRuntimeConfig(store: PersistentStore, config: RuntimeConfig): Promise<void> {
@@ -25,8 +18,8 @@ export async function lastRuntimeConfig(store: PersistentStore): Promise<Runtime
   try {
     const raw = await store.get(KEY);
     if (raw === null) return null;
-    const parsed = storedConfigSchema.safeParse(JSON.parse(raw));
-    return parsed.success ? parsed.data : null;
+    const parsed = parseRuntimeConfig(JSON.parse(raw));
+    return parsed.ok ? parsed.value : null;
   } catch {
     return null;
   }

@@ -15,7 +15,7 @@ import {
   type ServerMessage,
   type WireQuery,
   type WireValue,
-  wireQuerySchema,
+  parseWireQuery,
 } from '@wardhaven/protocol';
 import {
   fail,
@@ -267,10 +267,10 @@ export class LocalStore implements DocumentStore {
     let request: Extract<SubRequest, { t: 'sub' }>;
     let source: ViewSource;
     try {
-      const wire = wireQuerySchema.safeParse(encodeQuery(query));
-      if (!wire.success) throw new ValueError(`bad query: ${wire.error.issues[0]?.message ?? 'invalid'}`);
-      request = { t: 'sub', query: wire.data };
-      source = { kind: 'query', query: decodeQuery(wire.data) };
+      const wire = parseWireQuery(encodeQuery(query));
+      if (!wire.ok) throw new ValueError(`bad query: ${wire.issue.message}`);
+      request = { t: 'sub', query: wire.value };
+      source = { kind: 'query', query: decodeQuery(wire.value) };
     } catch (e) {
       return this.refuse(onError, e instanceof Error ? e.message : 'bad query');
     }

@@ -1,6 +1,6 @@
-import { z } from 'zod';
-import { clientMessageSchema, type ClientMessage } from '@wardhaven/protocol';
+import { parseClientMessage, type ClientMessage } from '@wardhaven/protocol';
 import type { PersistentStore } from './persistence';
+import { parseStoredWrite } from './validate';
 
 export type WriteMessage = Extract<ClientMessage, { t: 'add' | 'update' | 'delete' }>;
 
@@ -32,8 +32,6 @@ const PREFIX = 'w:';
 // fixed width, so the store's key order is the order of making
 const keyOf = (seq: number) => PREFIX + String(seq).padStart(17, '0');
 
-const entrySchema = z.object({ seq: z.number().int().nonnegative(), uid: z.string().nullable(), write: z.unknown() });
-
 export function durableWriteQueue(store: PersistentStore, log: (line: string) => void = () => {}): WriteQueue {
   return {
     put: (e) => store.set(keyOf(e.seq), JSON.stringify(e)),
@@ -48,15 +46,15 @@ export function durableWriteQueue(store: PersistentStore, log: (line: string) =>
         } catch {
           // handled below as unreadable
         }
-        const entry = entrySchema.safeParse(parsed);
-        const write = entry.success ? clientMessageSchema.safeParse(entry.data.write) : null;
-        if (!entry.success || !write?.success || !['add', 'update', 'delete'].includes(write.data.t)) {
+        const entry = parseStoredWrite(parsed);
+        const write = entry.ok ? parseClientMessage(entry.value.write) : null;
+        if (!entry.ok || !write?.ok || !['add', 'update', 'delete'].includes(write.value.t)) {
           // a damaged record can never be sent; keeping it would only take space
           log(`store: dropped an unreadable queued write ${key}`);
           await store.delete(key).catch(() => undefined);
           continue;
         }
-        out.push({ seq: entry.data.seq, uid: entry.data.uid, write: write.data as WriteMessage });
+        out.push({ seq: entry.value.seq, uid: entry.value.uid, write: write.value as WriteMessage });
       }
       return out;
     },

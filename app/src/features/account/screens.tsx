@@ -1,9 +1,20 @@
 import { circularRevealOptions } from '../../navigation/circularReveal';
 import type { ScreenEntry } from '../../navigation/screenEntry';
-import { AboutWardhaven } from './AboutWardhaven';
-import { EditMyProfile } from './EditMyProfile';
-import { MyProfile } from './MyProfile';
+import { lazyComponent } from '../../navigation/lazyScreen';
 import type { AccountRoutes } from './routes';
+
+const MyProfile = lazyComponent(
+  () => import('./MyProfile'),
+  (m) => m.MyProfile,
+);
+const EditMyProfile = lazyComponent(
+  () => import('./EditMyProfile'),
+  (m) => m.EditMyProfile,
+);
+const AboutWardhaven = lazyComponent(
+  () => import('./AboutWardhaven'),
+  (m) => m.AboutWardhaven,
+);
 
 // every account page opens with the circular reveal
 export const accountScreens: ScreenEntry<keyof AccountRoutes & string>[] = [

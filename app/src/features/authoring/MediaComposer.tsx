@@ -1,6 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createVideoPlayer, type VideoPlayer } from 'expo-video';
@@ -271,7 +270,7 @@ export function MediaComposer({ config, initialMode }: { config: ComposerConfig;
           testID="composer-pick"
           hitSlop={12}
         >
-          <MaterialCommunityIcons name={isVideo ? 'video-outline' : 'camera-outline'} size={32} color={accent} />
+          <MaterialIcons name={isVideo ? 'videocam' : 'photo-camera'} size={32} color={accent} />
         </Pressable>
         <AppText style={styles.chooseText}>{TEXTS.choose[mode]}</AppText>
       </View>
@@ -320,7 +319,7 @@ export function MediaComposer({ config, initialMode }: { config: ComposerConfig;
           testID="composer-mode-switch"
           style={styles.modeSwitchButton}
         >
-          <MaterialCommunityIcons name={isVideo ? 'camera-outline' : 'video-outline'} size={28} color={modeSwitch} />
+          <MaterialIcons name={isVideo ? 'photo-camera' : 'videocam'} size={28} color={modeSwitch} />
           <AppText style={styles.modeSwitchText}>{TEXTS.switchTo[mode]}</AppText>
         </Pressable>
       </View>

@@ -1,7 +1,6 @@
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -19,13 +18,7 @@ function EntryIcon({ icon }: { icon: Section['authoring']['consoleEntry']['icon'
     return (
       <FontAwesome5 name={icon.name as React.ComponentProps<typeof FontAwesome5>['name']} solid size={28} color={icon.color} />
     );
-  return (
-    <MaterialCommunityIcons
-      name={icon.name as React.ComponentProps<typeof MaterialCommunityIcons>['name']}
-      size={30}
-      color={icon.color}
-    />
-  );
+  return <MaterialIcons name={icon.name as React.ComponentProps<typeof MaterialIcons>['name']} size={30} color={icon.color} />;
 }
 
 /** The administrator's console: one entry per section, each opening that section's console. */

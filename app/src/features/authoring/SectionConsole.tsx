@@ -1,6 +1,5 @@
 import React, { useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { PostEntry } from '../../content/postEntry';
@@ -106,7 +105,7 @@ export function SectionConsole({ sectionKey }: { sectionKey: SectionKey }) {
           pressed && styles.pressed,
         ]}
       >
-        <MaterialCommunityIcons name="pencil-outline" size={20} color={onAccent} />
+        <MaterialIcons name="edit" size={20} color={onAccent} />
         <AppText style={[styles.createText, { color: onAccent }]}>{CONSOLE_TEXTS.create}</AppText>
       </Pressable>
     </View>

@@ -8,11 +8,18 @@ import type { SectionKey } from '../../content/sections';
 import { AppText } from '../../ui/AppText';
 import { IconAndDetail } from '../../ui/IconAndDetail';
 import { colors, fontFor } from '../../ui/theme';
-import { VideoPlayerScreen } from '../reading/video/VideoPlayerScreen';
+import { lazyComponent } from '../../navigation/lazyScreen';
 import { cardLayout, type CardFamily, type CardLayout } from './cardLayout';
 import { footerName, isLiked, mediaKind, pictureUri, showsTitlePill } from './cardLogic';
 import { FitText } from './FitText';
 import { usePostActions } from './usePostActions';
+
+// the player's code arrives with the first video card; until then its box keeps the card's shape
+const VideoPlayerScreen = lazyComponent(
+  () => import('../reading/video/VideoPlayerScreen'),
+  (m) => m.VideoPlayerScreen,
+  ({ height }) => <View style={[styles.videoPlaceholder, { height }]} />,
+);
 
 export interface PostCardProps {
   entry: PostEntry;
@@ -187,6 +194,7 @@ export const DASHBOARD_CARDS = {
 } as const satisfies Record<SectionKey, React.ComponentType<PostCardProps>>;
 
 const styles = StyleSheet.create({
+  videoPlaceholder: { alignSelf: 'stretch', backgroundColor: colors.black },
   card: {
     borderRadius: 20,
     overflow: 'hidden',

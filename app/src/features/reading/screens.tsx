@@ -1,8 +1,17 @@
 import { circularRevealOptions } from '../../navigation/circularReveal';
 import type { ScreenEntry } from '../../navigation/screenEntry';
-import { ViewFitnessDetailReview, ViewInserviceDetailReview, ViewLighterNoteDetailReview } from './DraftReview';
-import { ViewIVideoDetail, ViewLighterNoteDetail, ViewVideoDetail } from './PostDetail';
+import { lazyComponent } from '../../navigation/lazyScreen';
 import type { ReadingRoutes } from './routes';
+
+// loaded when first opened: the first screen need not carry the player and the image viewer
+const detail = () => import('./PostDetail');
+const review = () => import('./DraftReview');
+const ViewIVideoDetail = lazyComponent(detail, (m) => m.ViewIVideoDetail);
+const ViewVideoDetail = lazyComponent(detail, (m) => m.ViewVideoDetail);
+const ViewLighterNoteDetail = lazyComponent(detail, (m) => m.ViewLighterNoteDetail);
+const ViewInserviceDetailReview = lazyComponent(review, (m) => m.ViewInserviceDetailReview);
+const ViewFitnessDetailReview = lazyComponent(review, (m) => m.ViewFitnessDetailReview);
+const ViewLighterNoteDetailReview = lazyComponent(review, (m) => m.ViewLighterNoteDetailReview);
 
 // the detail pages draw their own entrance, fade or circular reveal, as each push asks
 const detailOptions = circularRevealOptions;
