@@ -100,18 +100,18 @@ describe('the six cards', () => {
 });
 
 describe('text that shrinks to fit', () => {
-  const spec = { max: 36, min: 16, lines: 6 };
+  const shape = { max: 36, min: 16, lines: 6 };
 
   it('keeps a short text at its largest size', () => {
-    expect(fitFontSize('Hello', spec, 300)).toBe(36);
+    expect(fitFontSize('Hello', shape, 300)).toBe(36);
   });
 
   it('steps down for a longer text and never below the smallest', () => {
-    const medium = fitFontSize('word '.repeat(20), spec, 300);
+    const medium = fitFontSize('word '.repeat(20), shape, 300);
     expect(medium).toBeLessThan(36);
     expect(medium).toBeGreaterThan(16);
     expect(linesNeeded('word '.repeat(20), medium, 300)).toBeLessThanOrEqual(6);
-    expect(fitFontSize('word '.repeat(500), spec, 300)).toBe(16);
+    expect(fitFontSize('word '.repeat(500), shape, 300)).toBe(16);
   });
 
   it('counts each paragraph on its own lines', () => {

@@ -14,12 +14,12 @@ export function linesNeeded(text: string, size: number, width: number): number {
  * The largest size, stepping down a point at a time from max to min, at which the text fits the
  * lines (and the height, when given); the smallest when none does, and the text is cut there.
  */
-export function fitFontSize(text: string, spec: Pick<FitSpec, 'max' | 'min' | 'lines'>, width: number, height?: number): number {
-  if (width <= 0) return spec.max;
-  for (let size = spec.max; size > spec.min; size--) {
+export function fitFontSize(text: string, shape: Pick<FitSpec, 'max' | 'min' | 'lines'>, width: number, height?: number): number {
+  if (width <= 0) return shape.max;
+  for (let size = shape.max; size > shape.min; size--) {
     const lines = linesNeeded(text, size, width);
     const fitsHeight = height === undefined || lines * size * LINE_HEIGHT <= height;
-    if (lines <= spec.lines && fitsHeight) return size;
+    if (lines <= shape.lines && fitsHeight) return size;
   }
-  return spec.min;
+  return shape.min;
 }
