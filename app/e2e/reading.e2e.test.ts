@@ -226,7 +226,7 @@ describe('a posted video', () => {
     const email = `vid.${fileName}.${stamp}@example.org`;
     const vera = await member(email, 'Vera Mokoena');
     const uid = vera.auth.currentUser()!.uid;
-    const file = fs.readFileSync(path.join(import.meta.dirname, 'support/fixtures', fileName));
+    const file = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', fileName));
     const task = vera.files.upload(
       `${SECTIONS.inservice.memberVideoFolder}${uid}/${fileName}`,
       new Blob([file], { type }),
@@ -282,7 +282,7 @@ describe('a picture post', () => {
   it('shows the picture from its address, opens it full screen, and zooms with the wheel', async () => {
     const email = `pic.${stamp}@example.org`;
     const pia = await member(email, 'Pia Naidoo');
-    const jpeg = new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, 'support/fixtures/picture.jpg')));
+    const jpeg = new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, 'fixtures/picture.jpg')));
     const user = pia.auth.currentUser()!;
     const doc = newPostDocument(user, Date.now(), {
       title: 'Sunrise',
