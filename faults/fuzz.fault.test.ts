@@ -5,8 +5,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { clientMessageSchema } from '@wardhaven/protocol/schemas';
 import {
-  clientMessageSchema,
   decodeMap,
   decodeQuery,
   decodeValue,
