@@ -3,6 +3,7 @@ import {
   durationProblem,
   fileNameProblem,
   pickedFileName,
+  pickedPicture,
   videoContentType,
   type GalleryPicker,
   type PickOutcome,
@@ -35,10 +36,7 @@ export const galleryPicker: GalleryPicker = {
       const asset = result.canceled ? null : result.assets[0];
       if (!asset) return { kind: 'cancelled' };
       const bytes = await readBytes(asset.uri);
-      return {
-        kind: 'picked',
-        file: { uri: asset.uri, fileName: pickedFileName(asset.fileName, asset.uri), mimeType: asset.mimeType ?? null, bytes },
-      };
+      return pickedPicture(asset, bytes);
     } catch (e) {
       return { kind: 'failed', error: asError(e) };
     }

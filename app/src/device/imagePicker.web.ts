@@ -3,6 +3,7 @@ import {
   durationProblem,
   fileNameProblem,
   pickedFileName,
+  pickedPicture,
   videoContentType,
   type GalleryPicker,
   type PickOutcome,
@@ -71,10 +72,7 @@ export const galleryPicker: GalleryPicker = {
       if (!asset) return { kind: 'cancelled' };
       const blob = await fileOf(asset);
       const bytes = new Uint8Array(await blob.arrayBuffer());
-      return {
-        kind: 'picked',
-        file: { uri: asset.uri, fileName: pickedFileName(asset.fileName, asset.uri), mimeType: asset.mimeType ?? null, bytes },
-      };
+      return pickedPicture(asset, bytes);
     } catch (e) {
       return { kind: 'failed', error: asError(e) };
     }

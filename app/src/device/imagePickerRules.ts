@@ -25,6 +25,20 @@ export type PickOutcome<T> =
   | { kind: 'refused'; message: string }
   | { kind: 'failed'; error: Error };
 
+/** The part of a picked gallery asset that both platforms read. */
+export interface PickedAsset {
+  uri: string;
+  fileName?: string | null;
+  mimeType?: string | null;
+}
+
+export function pickedPicture(asset: PickedAsset, bytes: Uint8Array): PickOutcome<PickedPicture> {
+  return {
+    kind: 'picked',
+    file: { uri: asset.uri, fileName: pickedFileName(asset.fileName, asset.uri), mimeType: asset.mimeType ?? null, bytes },
+  };
+}
+
 export interface GalleryPicker {
   /** one picture from the gallery at full quality, with its metadata */
   pickPicture(): Promise<PickOutcome<PickedPicture>>;

@@ -13,38 +13,13 @@
  * This file is the native version (an animated circular clip); circularReveal.web.tsx clips with CSS.
  */
 import React, { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type GestureResponderEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { centreOf, clampToArea, coverRadius, noteRevealOrigin, REVEAL_DURATION_MS, takeRevealOrigin } from './circularRevealMath';
+import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { centreOf, clampToArea, coverRadius, REVEAL_DURATION_MS, takeRevealOrigin } from './circularRevealMath';
+import type { CircularRevealProps } from './circularRevealPage';
 
 export { noteRevealOrigin, REVEAL_DURATION_MS } from './circularRevealMath';
 
-/** Records the tap of a press handler as the origin of the page it is about to open. */
-export function noteRevealTap(event: GestureResponderEvent): void {
-  noteRevealOrigin({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
-}
-
-export const circularRevealOptions: NativeStackNavigationOptions = {
-  animation: 'none',
-  presentation: 'transparentModal',
-  contentStyle: { backgroundColor: 'transparent' },
-};
-
-export interface CircularRevealProps {
-  children: React.ReactNode;
-  /** the page's own look: its background must be opaque, or the page beneath shows through */
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
+export { circularRevealOptions, noteRevealTap, type CircularRevealProps } from './circularRevealPage';
 
 export function CircularReveal({ children, style, testID }: CircularRevealProps) {
   // pages fill the window, so the window is the area the circle has to cover

@@ -4,29 +4,13 @@
  * version in circularReveal.tsx, which documents it.
  */
 import React, { useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { centreOf, clampToArea, coverRadius, noteRevealOrigin, REVEAL_DURATION_MS, takeRevealOrigin } from './circularRevealMath';
+import { StyleSheet, View } from 'react-native';
+import { centreOf, clampToArea, coverRadius, REVEAL_DURATION_MS, takeRevealOrigin } from './circularRevealMath';
+import type { CircularRevealProps } from './circularRevealPage';
 
 export { noteRevealOrigin, REVEAL_DURATION_MS } from './circularRevealMath';
 
-/** Records the tap of a press handler as the origin of the page it is about to open. */
-export function noteRevealTap(event: GestureResponderEvent): void {
-  noteRevealOrigin({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
-}
-
-export const circularRevealOptions: NativeStackNavigationOptions = {
-  animation: 'none',
-  presentation: 'transparentModal',
-  contentStyle: { backgroundColor: 'transparent' },
-};
-
-export interface CircularRevealProps {
-  children: React.ReactNode;
-  /** the page's own look: its background must be opaque, or the page beneath shows through */
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
+export { circularRevealOptions, noteRevealTap, type CircularRevealProps } from './circularRevealPage';
 
 // ease-out cubic, the same curve as the native version
 const EASING = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
