@@ -1,4 +1,14 @@
-import type { AuthError, AuthService, Backend, DocumentRef, QuerySnapshot, Result, Unsubscribe, User } from '../backend/port';
+import type {
+  AuthError,
+  AuthService,
+  Backend,
+  DocumentRef,
+  QuerySnapshot,
+  Result,
+  Unsubscribe,
+  User,
+  ValueMap,
+} from '../backend/port';
 import { readPostEntry, type PostEntry } from '../content/postEntry';
 import { readSponsorAd, type SponsorAdsWidgetView } from '../content/sponsorAd';
 import { textLighterNotePost } from '../content/writers';
@@ -48,6 +58,7 @@ export class ApplicationState {
 
   private readonly listeners = new Set<() => void>();
   private readonly feeds = new Map<FeedName, Unsubscribe>();
+  private readonly entries = new WeakMap<ValueMap, PostEntry>();
   private readonly backendReady: Promise<Backend>;
   private readonly log: DebugLog;
   private readonly now: () => number;
@@ -159,9 +170,18 @@ export class ApplicationState {
     } else {
       const entries: PostEntry[] = [];
       for (const doc of snapshot.docs) {
+        // unchanged documents arrive as the same objects, so their entries and cards stay as they are
+        const known = this.entries.get(doc.data);
+        if (known && known.postId === doc.id) {
+          entries.push(known);
+          continue;
+        }
         const read = readPostEntry(doc.id, doc.data);
+        if (read.ok) {
+          this.entries.set(doc.data, read.value);
+          entries.push(read.value);
+        }
         // skip rather than stop, so one bad post cannot freeze the feed for everyone
-        if (read.ok) entries.push(read.value);
         else this.log(`Skipped unreadable post: ${read.error.message}`);
       }
       this[SECTION_LISTS[feed]] = entries;

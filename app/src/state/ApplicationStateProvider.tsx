@@ -10,6 +10,16 @@ export function ApplicationStateProvider({ create, children }: { create: () => A
   return <StateHolder.Provider value={get}>{children}</StateHolder.Provider>;
 }
 
+/**
+ * The app state without following it: for parts that only act on it (a card's like and delete) and must
+ * not redraw on every feed delivery.
+ */
+export function useApplicationStateOnce(): ApplicationState {
+  const get = useContext(StateHolder);
+  if (!get) throw new Error('useApplicationStateOnce needs ApplicationStateProvider above it');
+  return get();
+}
+
 /** Reads the app state and redraws the caller whenever it notifies. */
 export function useApplicationState(): ApplicationState {
   const get = useContext(StateHolder);

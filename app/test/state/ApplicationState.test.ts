@@ -150,6 +150,30 @@ describe('ApplicationState', () => {
     expect(state.isAdministrator).toBe(admin);
   });
 
+  it('keeps the entries of unchanged posts when a like changes another, so only that card redraws', async () => {
+    const add = (title: string, timestamp: number) =>
+      server.server.store.add(
+        'fitnessnutrition',
+        { title, content: 'c', timestamp, username: 'N', userId: 'u', likes: {}, comments: {}, image: null, videoUrl: '' },
+        { actor: 'operator' },
+      );
+    const liked = await add('Liked', 20);
+    await add('Untouched', 10);
+    const { backend } = countedBackend();
+    const { state } = stateFor(backend);
+    await state.initialized;
+    await backend.auth.createAccount(uniqueEmail(), PASSWORD);
+    await until(() => state.fitnessUserPosts.length === 2, 'the fitness feed');
+    const [first, second] = state.fitnessUserPosts;
+
+    await server.server.store.update(`fitnessnutrition/${liked.ok ? liked.id : ''}`, ['likes', 'someone'], true, {
+      actor: 'operator',
+    });
+    await until(() => state.fitnessUserPosts[0]!.likeCount === 1, 'the like');
+    expect(state.fitnessUserPosts[0]).not.toBe(first);
+    expect(state.fitnessUserPosts[1]).toBe(second);
+  });
+
   it('reports a refused sign-in through the callback only', async () => {
     const { backend } = countedBackend();
     const { state } = stateFor(backend);

@@ -169,7 +169,10 @@ function Picture({ uri, layout }: { uri: string; layout: CardLayout }) {
 
 function familyCard(key: SectionKey, family: CardFamily) {
   const layout = cardLayout(key, family);
-  const Card = (props: PostCardProps) => <PostCard {...props} layout={layout} />;
+  // memo: a feed delivery hands unchanged posts the same entry, so only the changed card redraws
+  const Card = React.memo(function Card(props: PostCardProps) {
+    return <PostCard {...props} layout={layout} />;
+  });
   return Card;
 }
 

@@ -2,14 +2,15 @@ import { useCallback, useReducer } from 'react';
 import type { PostEntry } from '../../content/postEntry';
 import { shareText } from '../../device/share';
 import { SHARE_MESSAGES } from '../../device/shareTypes';
-import { useApplicationState } from '../../state/ApplicationStateProvider';
+import { useApplicationStateOnce } from '../../state/ApplicationStateProvider';
 import { showSnackBar } from '../../ui/SnackBar';
 import { useTopBanner, type BannerTone } from '../../ui/TopBanner';
 import { DELETE_FAILED_BANNER, deleteDecision, likeWrite, shareContent } from './cardLogic';
 
 /** The card's own controls: like, share and the owner's delete. */
 export function usePostActions(entry: PostEntry, collection: string, refusalTone: BannerTone = 'light') {
-  const state = useApplicationState();
+  // not followed: a card redraws when its own entry changes, not on every feed delivery
+  const state = useApplicationStateOnce();
   const { showBanner } = useTopBanner();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const uid = state.user?.uid ?? null;
