@@ -14,5 +14,3 @@ export function detailParams(entry: PostEntry, transition: 'fade' | 'reveal'): P
     transition,
   };
 }
-
-export const COMING_SOON = 'Coming soon';
