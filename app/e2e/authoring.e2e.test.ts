@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { Bytes, type ValueMap } from '@wardhaven/protocol';
 import { launchBrowser } from './support/browser';
+import { tapFanAction } from './support/fan';
 import { startTestServer } from './support/server';
 import { ensureWebBuild } from './support/webBuild';
 import { apiPost, signInThroughApp, PASSWORD } from './support/members';
@@ -60,7 +61,7 @@ async function signIn(context: BrowserContext, email: string, baseUrl = server.u
 const tab = (page: Page, id: 'home' | 'inservice' | 'lighter-note' | 'zevovoda') => page.getByTestId(`tab-${id}`).click();
 
 /** The app ignores a second opening of the same page within a second of the first, as a double tap would. */
-async function tapToOpen(target: Locator, opened: Locator): Promise<void> {
+async function tapToOpen(target: Pick<Locator, 'click'>, opened: Locator): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     await target.click();
     try {
@@ -75,10 +76,7 @@ async function tapToOpen(target: Locator, opened: Locator): Promise<void> {
 async function openComposer(page: Page, tabId: 'inservice' | 'lighter-note' | 'zevovoda', mode: 'picture' | 'video') {
   const fab = { inservice: 'fab-inservice', 'lighter-note': 'fab-lighterNote', zevovoda: 'fab-fitness' }[tabId];
   await tab(page, tabId);
-  // the fan stays open after coming back from a composer
-  const opener = page.getByTestId(`${fab}-open`);
-  if (await opener.evaluate((el) => getComputedStyle(el).pointerEvents !== 'none')) await opener.click();
-  await tapToOpen(page.getByTestId(`${fab}-${mode}`), page.getByText('Write a new post'));
+  await tapToOpen({ click: () => tapFanAction(page, fab, mode) }, page.getByText('Write a new post'));
 }
 
 /** Picks through the browser's file dialog, which expo-image-picker opens from its own file input. */

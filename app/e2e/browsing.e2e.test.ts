@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
+import { tapFanAction } from './support/fan';
 import { startTestServer } from './support/server';
 import { ensureWebBuild } from './support/webBuild';
 import { apiPost, signInThroughApp, PASSWORD } from './support/members';
@@ -40,8 +41,7 @@ const cardIn = (list: Locator, text: string) => list.locator('[data-testid*="-ca
 
 async function writeLighterNote(page: Page, text: string): Promise<void> {
   await tab(page, 'lighter-note');
-  await page.getByTestId('fab-lighterNote-open').click();
-  await page.getByTestId('fab-lighterNote-text').click();
+  await tapFanAction(page, 'fab-lighterNote', 'text');
   await page.getByTestId('text-post-input').fill(text);
   await page.getByTestId('text-post-send').click();
   await page.getByText('New post added!').waitFor({ timeout: 10_000 });
@@ -87,8 +87,7 @@ describe('browsing with two members', () => {
     await tab(b, 'lighter-note');
     await b.getByTestId('lighter-note-feed').waitFor();
     await tab(a, 'lighter-note');
-    await a.getByTestId('fab-lighterNote-open').click();
-    await a.getByTestId('fab-lighterNote-text').click();
+    await tapFanAction(a, 'fab-lighterNote', 'text');
     await a.getByTestId('text-post-input').fill(note);
     await a.getByTestId('text-post-send').click();
     const sent = Date.now();
@@ -141,13 +140,13 @@ describe('browsing with two members', () => {
   it('keeps the dialog text across "Cancel" and refuses an empty post', async () => {
     await tab(a, 'lighter-note');
     await a.getByTestId('ln-tab-feed').click();
-    await a.getByTestId('fab-lighterNote-text').click();
+    await tapFanAction(a, 'fab-lighterNote', 'text');
     await a.getByTestId('text-post-send').click();
     await a.getByText("You can't post an empty message").waitFor();
     await a.getByTestId('text-post-input').fill('half a thought');
     expect(await a.getByTestId('text-post-counter').innerText()).toBe('14/1000');
     await a.getByTestId('text-post-cancel').click();
-    await a.getByTestId('fab-lighterNote-text').click();
+    await tapFanAction(a, 'fab-lighterNote', 'text');
     expect(await a.getByTestId('text-post-input').inputValue()).toBe('half a thought');
     await a.getByTestId('text-post-cancel').click();
   });

@@ -8,6 +8,7 @@ import { loadSettings } from '../../server/src/settings';
 import { startServer, type RunningServer } from '../../server/src/server';
 import { launchBrowser } from './support/browser';
 import { ensureWebBuild, webDir } from './support/webBuild';
+import { tapFanAction } from './support/fan';
 import { apiPost, signInThroughApp, PASSWORD } from './support/members';
 
 const stamp = Date.now();
@@ -138,8 +139,7 @@ describe('offline in the browser', () => {
     await lighterNoteCard(ann, existing).getByTestId(`like-${postId}`).click();
     await expect.poll(() => lighterNoteCard(ann, existing).getByTestId(`like-count-${postId}`).innerText()).toBe('1');
     const offlineNote = `Written with the server away ${stamp}`;
-    await ann.getByTestId('fab-lighterNote-open').click();
-    await ann.getByTestId('fab-lighterNote-text').click();
+    await tapFanAction(ann, 'fab-lighterNote', 'text');
     await ann.getByTestId('text-post-input').fill(offlineNote);
     await ann.getByTestId('text-post-send').click();
     await expect.poll(() => deviceKeys(ann, 'w:'), { timeout: 10_000 }).toBe(2);

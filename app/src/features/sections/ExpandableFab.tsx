@@ -127,6 +127,7 @@ export function ExpandableFab({ distance = FAN_DISTANCE, actions, mainColor, act
           directionInDegrees={direction}
           maxDistance={distance}
           progress={expandAnimation}
+          open={open}
         >
           <ActionButton {...action} color={actionColor} />
         </ExpandingActionButton>
@@ -161,11 +162,13 @@ function ExpandingActionButton({
   directionInDegrees,
   maxDistance,
   progress,
+  open,
   children,
 }: {
   directionInDegrees: number;
   maxDistance: number;
   progress: Animated.AnimatedInterpolation<number>;
+  open: boolean;
   children: React.ReactNode;
 }) {
   const closed = fanPlacement(directionInDegrees, 0, maxDistance);
@@ -177,7 +180,12 @@ function ExpandingActionButton({
     opacity: progress,
     transform: [{ rotate: progress.interpolate({ inputRange: [0, 1], outputRange: [`${closed.rotation}rad`, '0rad'] }) }],
   };
-  return <Animated.View style={[styles.expanding, style]}>{children}</Animated.View>;
+  // a closed fan's actions are invisible and tucked under the corner: they take no taps
+  return (
+    <Animated.View pointerEvents={open ? 'box-none' : 'none'} style={[styles.expanding, style]}>
+      {children}
+    </Animated.View>
+  );
 }
 
 /** Room for the fan: the corner button plus the full distance and a button. */
