@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '@wardhaven/protocol';
 import { LiveResult } from '../src/realtime/liveResult';
@@ -247,15 +249,43 @@ describe('naive mode', () => {
 });
 
 describe('ended sessions', () => {
-  it('stops live data on an open socket as soon as its session is signed out elsewhere', async () => {
+  /** Ends the member's sessions from outside the socket, as the app would over HTTP. */
+  const endings: [string, (m: Member) => Promise<void>][] = [
+    [
+      'signed out elsewhere',
+      async (m) => {
+        await fetch(`${t.url}/auth/signout`, { method: 'POST', headers: { authorization: `Bearer ${m.token}` } });
+      },
+    ],
+    [
+      'ended by a password reset',
+      async (m) => {
+        const accounts = t.server.accounts;
+        await accounts.requestReset(m.email, 'https://wardhaven.example', '127.0.0.1');
+        await accounts.flushMail();
+        const outbox = path.join(t.dataDir, 'outbox');
+        const mails = fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8').replace(/=\r?\n/g, ''));
+        const link = mails.find((mail) => mail.includes(m.email))?.match(/\/auth\/reset\/([A-Za-z0-9_-]{43})/);
+        expect(await accounts.completeReset(link![1]!, 'N3w-password-here')).toEqual({ ok: true, value: null });
+      },
+    ],
+  ];
+
+  it.each(endings)('stops live data and writes on an open socket as soon as its session is %s', async (_, end) => {
     const cara = await signUpMember(t.url, 'cara');
     const s = await connect(cara);
     const writer = await connect(ann);
     expect(await s.subscribe(7, newest('fitnessnutrition'))).toMatchObject({ t: 'snap' });
+    // a write just before the end: the session was checked a moment ago
+    await addPost(s, 'fitnessnutrition', cara.uid);
     await s.settle();
 
-    await fetch(`${t.url}/auth/signout`, { method: 'POST', headers: { authorization: `Bearer ${cara.token}` } });
+    await end(cara);
     expect(await s.next((m) => m.t === 'err')).toMatchObject({ t: 'err', code: 'unauthenticated' });
+    expect(await s.write({ t: 'add', m: mid(), path: 'fitnessnutrition', data: wirePost(cara.uid) })).toMatchObject({
+      t: 'err',
+      code: 'unauthenticated',
+    });
 
     await addPost(writer, 'fitnessnutrition', ann.uid);
     expect((await s.settle()).filter((m) => m.t === 'ch')).toEqual([]);

@@ -168,10 +168,14 @@ export class AccountService {
     return ok(wireUser({ ...row, display_name: displayName }));
   }
 
-  /** Synchronous: the realtime layer checks a token for every burst of messages. */
   verifySession(token: string): Identity | null {
+    return this.sessionOf(token)?.identity ?? null;
+  }
+
+  /** Synchronous: the realtime layer checks a socket's token again every few seconds and on every ended session. */
+  sessionOf(token: string): { identity: Identity; expiresAt: number } | null {
     const row = this.sessions.lookup(token, this.clock());
-    return row ? { uid: row.uid, email: row.email } : null;
+    return row ? { identity: { uid: row.uid, email: row.email }, expiresAt: row.expires_at } : null;
   }
 
   userOf(token: string): WireUser | null {

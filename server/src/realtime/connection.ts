@@ -11,6 +11,7 @@ import {
   type StoreErrorCode,
 } from '@wardhaven/protocol';
 import { checkDocument, type Identity } from '@wardhaven/rules';
+import type { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import type { Logger } from '../log';
 import type { DocumentStore } from '../store/documentStore';
@@ -19,9 +20,10 @@ import { parseClientFrame } from './frames';
 import type { LiveResult, ResultSource } from './liveResult';
 import { TokenBucket } from './rateLimit';
 import type { SharedResults, Subscriber } from './sharedResults';
+import type { SharedFrame } from './wireFrame';
 
 export interface SessionVerifier {
-  verifySession(token: string): Identity | null;
+  sessionOf(token: string): { identity: Identity; expiresAt: number } | null;
   onSessionsEnded?(listener: (ended: { token: string } | { uid: string }) => void): () => void;
 }
 
@@ -38,6 +40,9 @@ const RATE_PER_SECOND = 200;
 const RATE_BURST = 1000;
 // a reader this far behind is cut off rather than buffered without end
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+// Between checks a session is taken as still live; sign-outs and password resets end it at once through
+// onSessionsEnded, and its expiry is kept to the millisecond.
+const SESSION_RECHECK_MS = 5_000;
 
 type WriteMessage = Extract<ClientMessage, { t: 'add' | 'update' | 'delete' }>;
 
@@ -45,26 +50,44 @@ type WriteMessage = Extract<ClientMessage, { t: 'add' | 'update' | 'delete' }>;
 export class Connection implements Subscriber {
   private identity: Identity | null = null;
   private token: string | null = null;
+  private checkedAt = 0;
+  private expiresAt = 0;
   private readonly subs = new Map<number, LiveResult<Subscriber>>();
   private readonly bucket = new TokenBucket(RATE_PER_SECOND, RATE_BURST);
+
+  /** The socket beneath the WebSocket, for frames built once for many; null when an extension reshapes frames. */
+  private readonly wire: Writable | null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
+    wire: Writable | null = null,
   ) {
+    this.wire = socket.extensions ? null : wire;
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', (err) => deps.log.debug({ err }, 'socket error'));
   }
 
-  sendText(text: string | Buffer): void {
-    if (this.socket.readyState !== WebSocket.OPEN) return;
+  sendText(text: string): void {
+    if (this.canSend()) this.socket.send(text, { binary: false });
+  }
+
+  sendShared(frame: SharedFrame): void {
+    if (!this.canSend()) return;
+    // ws writes each of its frames whole and at once, so a ready frame between two of them is safe
+    if (this.wire) this.wire.write(frame.wire);
+    else this.socket.send(frame.payload, { binary: false });
+  }
+
+  private canSend(): boolean {
+    if (this.socket.readyState !== WebSocket.OPEN) return false;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.deps.log.warn({ uid: this.identity?.uid }, 'dropping a connection that does not keep up');
       this.socket.terminate();
-      return;
+      return false;
     }
-    this.socket.send(text, { binary: false });
+    return true;
   }
 
   close(code: number, reason: string): void {
@@ -126,10 +149,9 @@ export class Connection implements Subscriber {
     this.identity = null;
     this.token = null;
     if (token === null) return this.send({ t: 'ready', uid: null });
-    const identity = this.deps.accounts.verifySession(token);
-    if (!identity) return this.refuse('unauthenticated', 'the session is not valid; sign in again');
-    this.identity = identity;
     this.token = token;
+    const identity = this.checkSession();
+    if (!identity) return this.refuse('unauthenticated', 'the session is not valid; sign in again');
     this.send({ t: 'ready', uid: identity.uid });
   }
 
@@ -137,22 +159,30 @@ export class Connection implements Subscriber {
   recheckSession(ended?: { token: string } | { uid: string }): void {
     if (!this.token || !this.identity) return;
     if (ended && ('token' in ended ? ended.token !== this.token : ended.uid !== this.identity.uid)) return;
-    if (this.currentIdentity()) return;
+    if (this.checkSession()) return;
     this.refuse('unauthenticated', 'the session has ended; sign in again');
   }
 
-  /** The identity, checked again so a session ended elsewhere stops acting here. */
+  /** The identity to act for, so a session that has ended stops acting here. */
   private currentIdentity(): Identity | null {
     if (!this.token) return null;
-    const identity = this.deps.accounts.verifySession(this.token);
-    if (!identity) {
+    const now = Date.now();
+    if (this.identity && now < this.expiresAt && now - this.checkedAt < SESSION_RECHECK_MS) return this.identity;
+    return this.checkSession();
+  }
+
+  private checkSession(): Identity | null {
+    const session = this.token ? this.deps.accounts.sessionOf(this.token) : null;
+    if (!session) {
       this.identity = null;
       this.token = null;
       this.dropSubscriptions();
       return null;
     }
-    this.identity = identity;
-    return identity;
+    this.identity = session.identity;
+    this.checkedAt = Date.now();
+    this.expiresAt = session.expiresAt;
+    return session.identity;
   }
 
   private subscribeQuery(msg: Extract<ClientMessage, { t: 'sub' }>): void {

@@ -2,10 +2,11 @@ import type { Logger } from '../log';
 import type { DocumentStore } from '../store/documentStore';
 import type { DocChange } from '../store/types';
 import { LiveResult, type ChangeMessage, type ResultSource } from './liveResult';
+import { SharedFrame } from './wireFrame';
 
 export interface Subscriber {
-  /** one text frame; a Buffer is the UTF-8 text, encoded once for every subscriber */
-  sendText(text: string | Buffer): void;
+  /** one message that goes to many sockets alike */
+  sendShared(frame: SharedFrame): void;
 }
 
 type Result = LiveResult<Subscriber>;
@@ -117,10 +118,10 @@ export class SharedResults {
   }
 
   private broadcast(result: Result, msg: ChangeMessage): void {
-    // encoded once: the socket layer would otherwise turn the same string into bytes for every subscriber
-    const frame = Buffer.from(JSON.stringify(msg));
+    // serialised and framed once, however many sockets it goes to
+    const frame = new SharedFrame(Buffer.from(JSON.stringify(msg)));
     this.serialisations++;
-    for (const who of result.subscribers.keys()) who.sendText(frame);
+    for (const who of result.subscribers.keys()) who.sendShared(frame);
   }
 
   private readonly loadBytes = (hash: string): Uint8Array | null => this.store.getBlob(hash);

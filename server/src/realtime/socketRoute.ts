@@ -34,8 +34,9 @@ export function registerRealtime<L extends FastifyBaseLogger>(
 ): Realtime {
   const shared = new SharedResults(deps.store, deps.log, options.naive ?? false);
   const connections = new Set<Connection>();
-  app.get(PROTOCOL_PATHS.socket, { websocket: true }, (socket) => {
-    const conn: Connection = new Connection(socket, { ...deps, shared, onClose: () => connections.delete(conn) });
+  app.get(PROTOCOL_PATHS.socket, { websocket: true }, (socket, req) => {
+    const onClose = () => connections.delete(conn);
+    const conn: Connection = new Connection(socket, { ...deps, shared, onClose }, req.raw.socket);
     connections.add(conn);
   });
   const recheckAll = (ended?: { token: string } | { uid: string }) => {
