@@ -292,6 +292,40 @@ describe('uploads', () => {
     expect(Buffer.from(await part.arrayBuffer()).equals(data.subarray(1000, 2000))).toBe(true);
   });
 
+  it('picks a cancelled upload up where it stopped when the same file is sent again, and never for another file', async () => {
+    const m = await member({ uploadChunkBytes: 64 * 1024 });
+    const objectName = `files/paidUsers/fitnessnutrition/${m.user.uid}/again.mp4`;
+    const bytes = (seed: number) => new Uint8Array(320 * 1024).map((_, i) => (i * seed + 7) & 0xff);
+    const send = async (file: Blob, cancelAt?: number) => {
+      const seen: number[] = [];
+      const task = m.backend.files.upload(objectName, file, 'video/mp4', (p) => {
+        seen.push(p.bytesTransferred);
+        if (cancelAt !== undefined && p.bytesTransferred >= cancelAt) task.cancel();
+      });
+      return { done: await task.done, seen };
+    };
+    const stored = async () => {
+      const url = await m.backend.files.downloadUrl(objectName);
+      if (!url.ok) throw new Error(url.error.message);
+      return new Uint8Array(await (await fetch(url.value)).arrayBuffer());
+    };
+
+    const first = new Blob([bytes(13)]);
+    expect((await send(first, 128 * 1024)).done).toMatchObject({ ok: false, error: { code: 'cancelled' } });
+    const again = await send(first);
+    expect(again.done.ok).toBe(true);
+    // it went on from what the server already held
+    expect(Math.min(...again.seen)).toBeGreaterThanOrEqual(128 * 1024);
+    expect(await stored()).toEqual(bytes(13));
+
+    const other = new Blob([bytes(29)]);
+    await send(other, 64 * 1024);
+    const otherAgain = await send(new Blob([bytes(31)]));
+    expect(otherAgain.done.ok).toBe(true);
+    expect(Math.min(...otherAgain.seen)).toBeLessThan(64 * 1024);
+    expect(await stored()).toEqual(bytes(31));
+  });
+
   it.each<[string, (uid: string) => string]>([
     ['parent steps', (uid) => `files/lighternote/${uid}/../../../etc/passwd`],
     ['a parent step as the file', (uid) => `files/lighternote/${uid}/..`],

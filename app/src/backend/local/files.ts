@@ -62,8 +62,15 @@ const downloadReply = (v: unknown): string | null => {
   return typeof url === 'string' && url.length > 0 ? url : null;
 };
 
-/** Resumable uploads to the server's tus endpoint, then the object's download address. */
+/**
+ * Resumable uploads to the server's tus endpoint, then the object's download address. Within one attempt tus retries
+ * a dropped connection from where it stopped; an attempt that failed or was cancelled is picked up again from there
+ * when the same picked file is sent to the same name. Keyed by the picked file's own object, whose bytes do not
+ * change, so the bytes of another file are never appended to those of this one.
+ */
 export class LocalFiles implements FileStore {
+  private readonly unfinished = new WeakMap<object, Map<string, string>>();
+
   constructor(
     private readonly http: HttpClient,
     private readonly token: () => string | null,
@@ -84,11 +91,19 @@ export class LocalFiles implements FileStore {
       settle(r);
     };
     let upload: Upload | null = null;
+    const resumable = typeof source === 'object' && source !== null ? source : null;
+    const pending = resumable ? (this.unfinished.get(resumable) ?? new Map<string, string>()) : null;
+    if (resumable && pending) this.unfinished.set(resumable, pending);
     // the upload client is fetched on the first upload: most sessions never upload, and the first screen should not wait for it
     const start = ({ Upload }: typeof Tus) => {
       if (finished) return;
       upload = new Upload(source as Blob, {
         endpoint: this.http.url(PROTOCOL_PATHS.uploads),
+        // gone or refused on the server, tus starts a new upload at the endpoint instead
+        uploadUrl: pending?.get(objectName) ?? null,
+        onUploadUrlAvailable: () => {
+          if (upload?.url) pending?.set(objectName, upload.url);
+        },
         metadata: { objectName, filetype: contentType },
         ...(this.chunkBytes ? { chunkSize: this.chunkBytes } : {}),
         retryDelays: [0, 1000, 3000, 5000, 10_000],
@@ -105,6 +120,7 @@ export class LocalFiles implements FileStore {
         },
         onError: (err) => finish(fail(uploadError(err))),
         onSuccess: () => {
+          pending?.delete(objectName);
           void this.downloadUrl(objectName).then(finish);
         },
       });
