@@ -125,6 +125,29 @@ describe('the account pages in the browser', () => {
     await page.getByTestId('settings-my-profile').waitFor();
   });
 
+  it("the browser's back button steps back through the editor and the profile to settings, and forward again", async () => {
+    const settingsAddress = new URL(page.url()).pathname;
+    await page.getByTestId('settings-my-profile').click();
+    await page.getByTestId('my-profile-page').waitFor();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/my-profile');
+    await page.getByTestId('my-profile-edit').click();
+    await page.getByTestId('edit-profile-page').waitFor();
+
+    await page.goBack();
+    await page.getByTestId('edit-profile-page').waitFor({ state: 'detached' });
+    await page.getByTestId('my-profile-page').waitFor();
+    await page.goBack();
+    await page.getByTestId('my-profile-page').waitFor({ state: 'detached' });
+    await page.getByTestId('settings-my-profile').waitFor();
+    expect(new URL(page.url()).pathname).toBe(settingsAddress);
+
+    await page.goForward();
+    await page.getByTestId('my-profile-page').waitFor();
+    expect(await page.getByTestId('my-profile-username-value').innerText()).toBe('Thandi Nkosi');
+    await page.getByTestId('my-profile-close').click();
+    await page.getByTestId('my-profile-page').waitFor({ state: 'detached' });
+  });
+
   it('"Edit Profile" opens the editor, where each input keeps its own text', async () => {
     await page.getByTestId('settings-my-profile').click();
     await page.getByTestId('my-profile-edit').click();

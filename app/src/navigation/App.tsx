@@ -2,6 +2,7 @@ import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Auth } from '../features/accounts/Auth';
 import { CustomLogin } from '../features/accounts/CustomLogin';
@@ -15,6 +16,7 @@ import { readingScreens } from '../features/reading/screens';
 import { sectionsScreens } from '../features/sections/screens';
 import { SnackBarHost } from '../ui/SnackBar';
 import { TopBannerProvider } from '../ui/TopBanner';
+import { browserHistory } from './browserHistory';
 import { useAppFonts } from './fonts';
 import { INITIAL_ROUTE, type RootStackParamList } from './routes';
 import { navigationTheme } from './theme';
@@ -27,6 +29,8 @@ const FEATURE_SCREENS = [...sectionsScreens, ...readingScreens, ...authoringScre
 
 // every page carries the app's name, whichever route is on top
 const documentTitle = { formatter: () => APP_TITLE };
+// the browser's back and forward buttons; phones have their own back
+const linking = Platform.OS === 'web' ? browserHistory : undefined;
 
 /** The shell: fonts, theme, status bar, the top banner and the route table. */
 export function App() {
@@ -37,7 +41,7 @@ export function App() {
       <StatusBar style="dark" />
       {fontsReady ? (
         <TopBannerProvider>
-          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle} linking={linking}>
             <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={{ headerShown: false, animation: 'fade' }}>
               <Stack.Screen name="/" component={CustomLogin} />
               <Stack.Screen name="/homepage" component={HomePage} />
