@@ -107,3 +107,48 @@ describe('refusals and password reset', () => {
     expect(mails.some((m) => m.includes(address) && /\/auth\/reset\//.test(m.replace(/=\r?\n/g, '')))).toBe(true);
   });
 });
+
+describe('when the server fails a request', () => {
+  const NOT_FINISHED = 'Wardhaven could not finish this request. Please try again in a moment.';
+  let page: Page;
+  let context: BrowserContext;
+  beforeAll(async () => {
+    context = await browser.newContext();
+    page = await context.newPage();
+    await skipIntro(page);
+    // a failure that is not a refusal: the server breaks down on the account requests
+    await page.route(/\/auth\/(signin|signup|reset)$/, (route) => route.fulfill({ status: 500, body: 'upstream broke' }));
+  });
+  afterAll(() => context.close());
+
+  it('a sign-in says so and keeps what was typed', async () => {
+    await page.getByTestId('login-email').fill('ann@example.org');
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.getByText(NOT_FINISHED).waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('login-email').inputValue()).toBe('ann@example.org');
+    expect(await page.getByTestId('login-password').inputValue()).toBe(PASSWORD);
+    expect(await page.getByText('Failed to sign in').count()).toBe(0);
+  });
+
+  it('account creation says so, keeps the form and gives the button back', async () => {
+    await page.getByText(NOT_FINISHED).waitFor({ state: 'detached', timeout: 15_000 });
+    const address = email();
+    await createAccount(page, address, 'Ben Mokoena');
+    await page.getByText(NOT_FINISHED).waitFor({ timeout: 15_000 });
+    await page.getByTestId('register-submit').waitFor();
+    expect(await page.getByTestId('register-email').inputValue()).toBe(address);
+    expect(await page.getByTestId('register-name').inputValue()).toBe('Ben Mokoena');
+    await page.getByTestId('register-cancel').click();
+  });
+
+  it('a reset request says so, and the page stays open', async () => {
+    await page.getByText(NOT_FINISHED).waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('open-forgot-password').click();
+    await page.getByTestId('reset-email').fill('ann@example.org');
+    await page.getByTestId('reset-submit').click();
+    await page.getByText(NOT_FINISHED).waitFor({ timeout: 15_000 });
+    expect(await page.getByText('Password reset email has been sent!').count()).toBe(0);
+    expect(await page.getByTestId('reset-email').inputValue()).toBe('ann@example.org');
+  });
+});

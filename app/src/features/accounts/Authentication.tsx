@@ -6,6 +6,7 @@ import { AppText } from '../../ui/AppText';
 import { ErrorDialog, type ErrorDialogContent } from '../../ui/ErrorDialog';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import { ERROR_DIALOGS } from './errorDialogs';
+import { reportNotFinished } from './notFinished';
 import { PasswordForm } from './PasswordForm';
 
 export interface AuthenticationProps {
@@ -35,7 +36,7 @@ export function Authentication({ loginState, signInWithEmailAndPassword, signOut
       <PasswordForm
         login={(email, password) => {
           signInWithEmailAndPassword(email, password, _showErrorDialog).catch((err: unknown) =>
-            console.debug(`Sign-in did not complete: ${String(err)}`),
+            reportNotFinished('Sign-in', err),
           );
         }}
       />

@@ -13,6 +13,7 @@ import { colors } from '../../ui/theme';
 import { AccountBackground } from './AccountBackground';
 import { ERROR_DIALOGS } from './errorDialogs';
 import { Notice } from './Notice';
+import { reportNotFinished } from './notFinished';
 import { decideReset, forgotPassword, RESET_SENT_BANNER } from './passwordReset';
 import { useBusyTimer } from './useBusyTimer';
 
@@ -40,7 +41,7 @@ export function ForgotPasswordForm() {
       .then((sent) => {
         if (sent) showBanner(RESET_SENT_BANNER, () => navigation.canGoBack() && navigation.goBack());
       })
-      .catch((err: unknown) => console.debug(`Password reset did not complete: ${String(err)}`));
+      .catch((err: unknown) => reportNotFinished('Password reset', err));
   };
 
   return (

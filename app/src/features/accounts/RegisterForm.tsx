@@ -12,6 +12,7 @@ import { colors } from '../../ui/theme';
 import { AccountBackground } from './AccountBackground';
 import { ERROR_DIALOGS } from './errorDialogs';
 import { Notice } from './Notice';
+import { reportNotFinished } from './notFinished';
 import { hasErrors, registerAccount, validateRegistration, type RegistrationErrors } from './registration';
 
 const REGISTER_NOTICE = 'NB: Fill in correct and accurate details\n to ensure you receive the best services from us.';
@@ -39,7 +40,11 @@ export function RegisterForm() {
       .then((created) => {
         if (created && navigation.canGoBack()) navigation.goBack();
       })
-      .catch((err: unknown) => console.debug(`Account creation did not complete: ${String(err)}`));
+      .catch((err: unknown) => {
+        // the button comes back for another try
+        setBusy(false);
+        reportNotFinished('Account creation', err);
+      });
     setBusy(true);
   };
 
