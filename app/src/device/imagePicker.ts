@@ -1,3 +1,4 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import {
   durationProblem,
@@ -10,6 +11,7 @@ import {
   type PickedPicture,
   type PickedVideo,
 } from './imagePickerRules';
+import { encodeJpegWith } from './pictureEncoding';
 
 export * from './imagePickerRules';
 
@@ -73,8 +75,12 @@ export const galleryPicker: GalleryPicker = {
     }
   },
 
-  // re-encoding needs expo-image-manipulator, which this build does not carry
-  async encodeJpeg(): Promise<Uint8Array | null> {
-    return null;
+  async encodeJpeg(picture: PickedPicture, maxEdge: number, quality: number): Promise<Uint8Array | null> {
+    try {
+      return await encodeJpegWith(ImageManipulator, SaveFormat.JPEG, readBytes, picture, maxEdge, quality);
+    } catch {
+      // the caller says the picture cannot be posted
+      return null;
+    }
   },
 };

@@ -44,7 +44,7 @@ export interface GalleryPicker {
   pickPicture(): Promise<PickOutcome<PickedPicture>>;
   /** one video of at most maxSeconds */
   pickVideo(maxSeconds: number): Promise<PickOutcome<PickedVideo>>;
-  /** the picture re-encoded as JPEG, its longer edge at most maxEdge; null where this platform cannot */
+  /** the picture re-encoded as JPEG, its longer edge at most maxEdge; null when it cannot be re-encoded */
   encodeJpeg(picture: PickedPicture, maxEdge: number, quality: number): Promise<Uint8Array | null>;
 }
 

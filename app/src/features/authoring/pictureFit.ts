@@ -16,7 +16,7 @@ const megabytes = (n: number): string => `${(n / (1024 * 1024)).toFixed(1)} MB`;
 
 /**
  * The picked bytes unchanged when they fit; otherwise the first JPEG re-encoding that does.
- * The encoder gives null where the platform cannot re-encode.
+ * The encoder gives null when a picture cannot be re-encoded.
  */
 export async function fitPicture(
   bytes: Uint8Array,
