@@ -7,6 +7,7 @@ import type { Settings } from './settings';
 import { AccountService } from './auth/accounts';
 import { createMailer } from './auth/mailer';
 import { registerAuthRoutes } from './auth/routes';
+import { startBlobSweep } from './store/blobSweep';
 import { DocumentStore } from './store/documentStore';
 import { registerRealtime, type Realtime } from './realtime/socketRoute';
 import { registerFiles } from './files/routes';
@@ -40,6 +41,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const store = new DocumentStore(db, { log, picturesInRow: options.baseline?.picturesInRow ?? false });
   const accounts = new AccountService(db, settings, log, createMailer(settings, log));
   if (options.seed ?? true) await seedIfEmpty(store, log);
+  const stopBlobSweep = startBlobSweep(store, log);
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
@@ -80,6 +82,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     async close() {
       if (closed) return;
       closed = true;
+      stopBlobSweep();
       realtime.close();
       await app.close();
       await accounts.flushMail();

@@ -123,6 +123,36 @@ describe('large bytes', () => {
     expect(Buffer.from(await image.toUint8Array()).equals(Buffer.from(picture))).toBe(true);
   });
 
+  it('lets a picture go once no document has held it at two sweeps in a row, and keeps every one still held', async () => {
+    const other = new Uint8Array(2048).map((_, i) => (i * 11) & 255);
+    const a = await store.add('lighternote', post('ann', { image: Bytes.of(picture) }), { actor: ann });
+    const b = await store.add('lighternote', post('bob', { image: Bytes.of(picture) }), { actor: bob });
+    const c = await store.add('lighternote', post('bob', { image: Bytes.of(other) }), { actor: bob });
+    const hashOf = (id: string | undefined) => (store.get(`lighternote/${id}`)?.image as Bytes).hash!;
+    const [shared, single] = [hashOf(a.ok ? a.id : ''), hashOf(c.ok ? c.id : '')];
+    const held = () => new Set(db.prepare('SELECT hash FROM blobs').pluck().all() as string[]);
+    // a text that spells a reference, and a member's own "$r" key, refer to nothing
+    const lookalike = post('ann', { content: `{"$r":["${single}",2048]}`, likes: { $r: single } });
+    expect(await store.add('lighternote', lookalike, { actor: 'operator' })).toMatchObject({ ok: true });
+
+    expect(store.sweepUnusedBlobs()).toBe(0);
+    await store.delete(`lighternote/${a.ok ? a.id : ''}`, { actor: ann });
+    await store.delete(`lighternote/${c.ok ? c.id : ''}`, { actor: bob });
+    // unused since this sweep only: still there for a write that names it
+    expect(store.sweepUnusedBlobs()).toBe(0);
+    expect(held()).toEqual(new Set([shared, single]));
+    expect(store.sweepUnusedBlobs()).toBe(1);
+    expect(held()).toEqual(new Set([shared]));
+    expect(store.getBlob(single)).toBeNull();
+
+    await store.delete(`lighternote/${b.ok ? b.id : ''}`, { actor: bob });
+    store.sweepUnusedBlobs();
+    // used again before the second sweep: it stays
+    expect(await store.add('lighternote', post('ann', { image: Bytes.of(picture) }), { actor: ann })).toMatchObject({ ok: true });
+    expect(store.sweepUnusedBlobs()).toBe(0);
+    expect(held()).toEqual(new Set([shared]));
+  });
+
   it('refuses a reference to bytes it does not hold', async () => {
     const ref = new Bytes({ hash: 'a'.repeat(64), size: 10 });
     expect(await store.add('lighternote', post('ann', { image: ref }), { actor: ann })).toMatchObject({

@@ -38,6 +38,9 @@ export type { Actor, DocChange, StoredDoc, WriteOptions, WriteOutcome } from './
 
 const MAX_BATCH = 500;
 const MAX_MUTATION_ID = 128;
+// A reference as stored: `{"$r":["<hash>",<size>]}`. Quotes inside stored strings are escaped, so typed text never
+// reads as one. A member's own "$r" key (kept inside an escaped map) may look like one: that only keeps a picture.
+const BLOB_REFERENCE = /"\$r":\["([^"\\]+)"/g;
 
 interface Applied {
   outcome: WriteOutcome;
@@ -92,10 +95,14 @@ export class DocumentStore {
     blob: Statement<[string], { data: Buffer }>;
     blobSize: Statement<[string], { size: number }>;
     putBlob: Statement<[string, number, Buffer, number]>;
+    allData: Statement<[], string>;
+    blobHashes: Statement<[], string>;
+    deleteBlob: Statement<[string]>;
     savepoint: Statement<[]>;
     release: Statement<[]>;
     rollbackTo: Statement<[]>;
   };
+  private unusedAtLastSweep = new Set<string>();
   private queue: PendingWrite[] = [];
   private flushHandle: NodeJS.Immediate | null = null;
   private closed = false;
@@ -119,6 +126,9 @@ export class DocumentStore {
       blob: db.prepare('SELECT data FROM blobs WHERE hash = ?'),
       blobSize: db.prepare('SELECT size FROM blobs WHERE hash = ?'),
       putBlob: db.prepare('INSERT OR IGNORE INTO blobs (hash, size, data, created_at) VALUES (?, ?, ?, ?)'),
+      allData: db.prepare<[], string>('SELECT data FROM documents').pluck(),
+      blobHashes: db.prepare<[], string>('SELECT hash FROM blobs').pluck(),
+      deleteBlob: db.prepare('DELETE FROM blobs WHERE hash = ?'),
       savepoint: db.prepare('SAVEPOINT write'),
       release: db.prepare('RELEASE write'),
       rollbackTo: db.prepare('ROLLBACK TO write'),
@@ -277,6 +287,28 @@ export class DocumentStore {
   onExternalChange(listener: () => void): () => void {
     this.externalListeners.add(listener);
     return () => this.externalListeners.delete(listener);
+  }
+
+  /**
+   * Deletes the stored pictures that no document has referred to at two sweeps in a row, and answers how many.
+   * The pause between the two lets a write that names a picture by reference, made just as the last document
+   * holding it went, still find it.
+   */
+  sweepUnusedBlobs(): number {
+    if (this.closed) return 0;
+    const referenced = new Set<string>();
+    for (const data of this.sql.allData.iterate()) {
+      for (const m of data.matchAll(BLOB_REFERENCE)) referenced.add(m[1]!);
+    }
+    const unused = new Set<string>();
+    for (const hash of this.sql.blobHashes.iterate()) if (!referenced.has(hash)) unused.add(hash);
+    const gone = [...unused].filter((hash) => this.unusedAtLastSweep.has(hash));
+    this.db.transaction(() => {
+      for (const hash of gone) this.sql.deleteBlob.run(hash);
+    })();
+    for (const hash of gone) unused.delete(hash);
+    this.unusedAtLastSweep = unused;
+    return gone.length;
   }
 
   /** Commits what is queued and refuses further writes. */
