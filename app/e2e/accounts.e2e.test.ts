@@ -63,13 +63,19 @@ describe('accounts in the browser', () => {
   });
 });
 
+/** A page of its own context on the login card, for one describe block. */
+async function atLogin(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await skipIntro(page);
+  return { context, page };
+}
+
 describe('refusals and password reset', () => {
   let page: Page;
   let context: BrowserContext;
   beforeAll(async () => {
-    context = await browser.newContext();
-    page = await context.newPage();
-    await skipIntro(page);
+    ({ context, page } = await atLogin());
   });
   afterAll(() => context.close());
 
@@ -113,9 +119,7 @@ describe('when the server fails a request', () => {
   let page: Page;
   let context: BrowserContext;
   beforeAll(async () => {
-    context = await browser.newContext();
-    page = await context.newPage();
-    await skipIntro(page);
+    ({ context, page } = await atLogin());
     // a failure that is not a refusal: the server breaks down on the account requests
     await page.route(/\/auth\/(signin|signup|reset)$/, (route) => route.fulfill({ status: 500, body: 'upstream broke' }));
   });
