@@ -271,6 +271,23 @@ describe('ended sessions', () => {
     ],
   ];
 
+  it('goes on under the fresh token when the session is refreshed, with nothing refused, and ends with it', async () => {
+    const dana = await signUpMember(t.url, 'dana');
+    const s = await connect(dana);
+    expect(await s.subscribe(3, newest('lighternote'))).toMatchObject({ t: 'snap' });
+    const refreshed = await fetch(`${t.url}/auth/refresh`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${dana.token}` },
+    });
+    const fresh = ((await refreshed.json()) as { token: string }).token;
+
+    await addPost(s, 'lighternote', dana.uid);
+    expect((await s.settle()).filter((m) => m.t === 'err')).toEqual([]);
+    // the socket now carries the fresh token: ending that one ends it here
+    await fetch(`${t.url}/auth/signout`, { method: 'POST', headers: { authorization: `Bearer ${fresh}` } });
+    expect(await s.next((m) => m.t === 'err')).toMatchObject({ t: 'err', code: 'unauthenticated' });
+  });
+
   it.each(endings)('stops live data and writes on an open socket as soon as its session is %s', async (_, end) => {
     const cara = await signUpMember(t.url, 'cara');
     const s = await connect(cara);

@@ -123,6 +123,9 @@ describe('sessions on the device', () => {
     expect(reports.values.map((u) => u?.uid)).toEqual([first.user.uid, first.user.uid]);
     const refreshed = await storedToken(storage);
     expect(refreshed).not.toBe(token);
+    // its clock is a month ahead, so the fresh session looks nearly over too: still no second refresh
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await storedToken(storage)).toBe(refreshed);
     expect((await fetch(`${test.url}${PROTOCOL_PATHS.profile}`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(
       401,
     );
@@ -249,6 +252,35 @@ describe('malformed frames', () => {
     expect(await raw.next()).toEqual({ t: 'pong' });
     expect((await fetch(`${test.url}${PROTOCOL_PATHS.config}`)).status).toBe(200);
   });
+});
+
+describe('sessions in use', () => {
+  it.each([
+    ['is refreshed at start once half of it has gone', 16, true],
+    ['is kept as it is before that', 10, false],
+  ])('%s', async (_, daysLater, refreshed) => {
+    const storage = memoryStorage();
+    const first = await member({ storage });
+    first.backend.close();
+    const token = await storedToken(storage);
+    const later = client({ storage, now: () => Date.now() + daysLater * 24 * 60 * 60_000 });
+    await later.initialize();
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await storedToken(storage)) !== token).toBe(refreshed);
+    expect(later.auth.currentUser()?.uid).toBe(first.user.uid);
+  });
+});
+
+describe('a burst of writes beyond the server’s rate', () => {
+  it('lands every write once: the refused ones go out again after a pause', async () => {
+    const m = await member();
+    const path = `drafts/${m.user.uid}/lighternote`;
+    const writes = await Promise.all(Array.from({ length: 1300 }, (_, i) => m.backend.store.add(path, { title: `n${i}` })));
+    expect(writes.filter((w) => !w.ok)).toEqual([]);
+    const stored = test.server.store.runQuery({ path }).map((d) => d.data.title);
+    expect(stored).toHaveLength(1300);
+    expect(new Set(stored).size).toBe(1300);
+  }, 30_000);
 });
 
 describe('uploads', () => {

@@ -36,8 +36,8 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 /** E-mail and password accounts, bearer sessions and reset links. Passwords and tokens are never logged or kept in the clear. */
-/** Either one session by its token, or every session of an account. */
-export type EndedSessions = { token: string } | { uid: string };
+/** Either one session by its token (replaced by a fresh one on a refresh), or every session of an account. */
+export type EndedSessions = { token: string; replacedBy?: string } | { uid: string };
 
 export class AccountService {
   clock: () => number;
@@ -138,7 +138,10 @@ export class AccountService {
     if (this.sessions.revoke(token)) this.emitEnded({ token });
   }
 
-  /** Told when sessions end by sign-out or password reset, so open sockets stop acting for them at once. */
+  /**
+   * Told when sessions end by sign-out or password reset, so open sockets stop acting for them at once, and when a
+   * refresh replaces one, so a socket that carries it goes on under the fresh token without a gap.
+   */
   onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
     this.endedListeners.add(listener);
     return () => this.endedListeners.delete(listener);
@@ -158,7 +161,9 @@ export class AccountService {
       return this.openSession(row, now);
     });
     const reply = swap();
-    return reply ? ok(reply) : fail('auth/requires-recent-login');
+    if (!reply) return fail('auth/requires-recent-login');
+    this.emitEnded({ token, replacedBy: reply.token });
+    return ok(reply);
   }
 
   async setDisplayName(token: string, displayName: string | null): Promise<AuthResult<WireUser>> {

@@ -22,9 +22,11 @@ import { TokenBucket } from './rateLimit';
 import type { SharedResults, Subscriber } from './sharedResults';
 import type { SharedFrame } from './wireFrame';
 
+export type EndedSessions = { token: string; replacedBy?: string } | { uid: string };
+
 export interface SessionVerifier {
   sessionOf(token: string): { identity: Identity; expiresAt: number } | null;
-  onSessionsEnded?(listener: (ended: { token: string } | { uid: string }) => void): () => void;
+  onSessionsEnded?(listener: (ended: EndedSessions) => void): () => void;
 }
 
 export interface ConnectionDeps {
@@ -104,8 +106,13 @@ export class Connection implements Subscriber {
   }
 
   private onFrame(data: WebSocket.RawData, isBinary: boolean): void {
-    if (!this.bucket.take()) return this.refuse('resource-exhausted', 'too many messages, slow down');
     const parsed = parseClientFrame(data, isBinary);
+    // a write is tagged where the frame can be read, so the client sends that one again a little later
+    if (!this.bucket.take()) {
+      const m = parsed.ok ? tagsOf(parsed.msg).m : parsed.m;
+      const tags = m === undefined ? {} : { m };
+      return this.refuse('resource-exhausted', 'too many messages, slow down', tags);
+    }
     if (!parsed.ok) {
       const { message, ok: _, ...tags } = parsed;
       return this.refuse('invalid-argument', message, tags);
@@ -156,9 +163,11 @@ export class Connection implements Subscriber {
   }
 
   /** Called when sessions end elsewhere, and on a timer for expiry: live data stops at once for an ended session. */
-  recheckSession(ended?: { token: string } | { uid: string }): void {
+  recheckSession(ended?: EndedSessions): void {
     if (!this.token || !this.identity) return;
     if (ended && ('token' in ended ? ended.token !== this.token : ended.uid !== this.identity.uid)) return;
+    // refreshed: the same member under a fresh token, which the client sends itself a moment later
+    if (ended && 'replacedBy' in ended && ended.replacedBy) this.token = ended.replacedBy;
     if (this.checkSession()) return;
     this.refuse('unauthenticated', 'the session has ended; sign in again');
   }

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROTOCOL_PATHS } from '@wardhaven/protocol';
 import type { Logger } from '../log';
 import type { DocumentStore } from '../store/documentStore';
-import { Connection, type SessionVerifier } from './connection';
+import { Connection, type EndedSessions, type SessionVerifier } from './connection';
 import { SharedResults } from './sharedResults';
 
 export type { SessionVerifier } from './connection';
@@ -39,7 +39,7 @@ export function registerRealtime<L extends FastifyBaseLogger>(
     const conn: Connection = new Connection(socket, { ...deps, shared, onClose }, req.raw.socket);
     connections.add(conn);
   });
-  const recheckAll = (ended?: { token: string } | { uid: string }) => {
+  const recheckAll = (ended?: EndedSessions) => {
     for (const conn of connections) conn.recheckSession(ended);
   };
   const stopListening = deps.accounts.onSessionsEnded?.(recheckAll);

@@ -6,8 +6,13 @@ import type { KeyValueStorage, LogFn } from './types';
 import { parseSession, parseWireUser } from './validate';
 
 const SESSION_KEY = 'wardhaven.session';
-/** refresh this long before the token runs out */
-const REFRESH_MARGIN_MS = 5 * 60_000;
+/**
+ * A session is refreshed once less than this is left of it: on starting the app, or while it runs. A phone app is
+ * seldom running in the last minutes of a session, so a member who opens it every fortnight stays signed in.
+ */
+const REFRESH_WITHIN_MS = 15 * 24 * 60 * 60_000;
+// never sooner after the last refresh: a clock far ahead or a short-lived session would otherwise refresh without end
+const MIN_REFRESH_GAP_MS = 60 * 60_000;
 // timers cannot wait longer than about 24 days; a longer wait is taken in steps
 const MAX_TIMER_MS = 24 * 60 * 60_000;
 
@@ -40,6 +45,7 @@ export class LocalAuth implements AuthService {
   private restoring: Promise<void> | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private refreshFailures = 0;
+  private lastRefreshAt = -Infinity;
   private closed = false;
   /** told whenever the token changes, so the socket can act as the new identity */
   onTokenChanged: () => void = () => {};
@@ -192,7 +198,9 @@ export class LocalAuth implements AuthService {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
     if (!this.session || this.closed) return;
-    const wait = delay ?? Math.max(0, this.session.expiresAt - REFRESH_MARGIN_MS - this.now());
+    const now = this.now();
+    const wait =
+      delay ?? Math.max(0, this.session.expiresAt - REFRESH_WITHIN_MS - now, this.lastRefreshAt + MIN_REFRESH_GAP_MS - now);
     this.refreshTimer = setTimeout(
       () => {
         this.refreshTimer = null;
@@ -210,7 +218,10 @@ export class LocalAuth implements AuthService {
     if (this.session?.token !== session.token) return;
     if (r.ok) {
       const next = parseSession(r.value);
-      if (next.ok) return this.setSession(next.value);
+      if (next.ok) {
+        this.lastRefreshAt = this.now();
+        return this.setSession(next.value);
+      }
       this.log('auth: unreadable refresh reply');
     } else if (SESSION_OVER.has(r.error.code)) {
       return this.tokenRejected(session.token);

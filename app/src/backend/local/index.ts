@@ -70,9 +70,9 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     log,
     () => void start(),
     () => {
-      const token = auth.token();
-      // only once the server has answered for the current token; earlier refusals belong to an older identity
-      if (token && connection.isReady) void auth.tokenRejected(token);
+      // about the token this socket acts on; one already replaced by a refresh is not the member's session any more
+      const token = connection.actingToken;
+      if (token) void auth.tokenRejected(token);
     },
     () => auth.currentUser()?.uid ?? null,
   );

@@ -48,6 +48,8 @@ export class Connection implements MessageChannel {
   private readySeen = false;
   private gen = 0;
   private attempt = 0;
+  /** the token the server last accepted on this socket, which its refusals are about */
+  private acting: string | null = null;
   /** tokens of auth messages not yet answered, oldest first */
   private authInFlight: (string | null)[] = [];
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -65,6 +67,10 @@ export class Connection implements MessageChannel {
     private readonly random: () => number = Math.random,
   ) {
     this.tuning = { heartbeatMs: 25_000, heartbeatTimeoutMs: 10_000, minBackoffMs: 500, maxBackoffMs: 30_000, ...tuning };
+  }
+
+  get actingToken(): string | null {
+    return this.ready ? this.acting : null;
   }
 
   get isReady(): boolean {
@@ -113,6 +119,7 @@ export class Connection implements MessageChannel {
     this.ws = ws;
     this.gen++;
     this.readySeen = false;
+    this.acting = null;
     this.authInFlight = [];
     const h = ws as unknown as Handlers;
     h.onopen = () => {
@@ -158,7 +165,8 @@ export class Connection implements MessageChannel {
     const message = frame.message;
     if (message.t === 'pong') return;
     if (message.t === 'ready') return this.answered(message.uid);
-    if (message.t === 'err' && message.m === undefined && message.sub === undefined && this.authInFlight.length > 0) {
+    const untagged = message.t === 'err' && message.m === undefined && message.sub === undefined;
+    if (untagged && message.code === 'unauthenticated' && this.authInFlight.length > 0) {
       // a refused token is answered with an error instead of 'ready'; the socket then acts for no one
       return this.answered(null);
     }
@@ -169,6 +177,7 @@ export class Connection implements MessageChannel {
     const token = this.authInFlight.length > 0 ? this.authInFlight.shift() : undefined;
     // an answer to an older auth message is stale: a newer one is on its way
     if (this.authInFlight.length > 0) return;
+    if (token !== undefined) this.acting = uid === null ? null : token;
     const fresh = !this.readySeen;
     this.readySeen = true;
     this.ready = true;

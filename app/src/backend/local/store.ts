@@ -79,6 +79,8 @@ interface Pending {
 }
 
 const invalid = (message: string): Result<never> => fail({ code: 'invalid-argument', message });
+// the server lets a socket send 200 messages a second
+const RATE_RETRY_MS = 1000;
 
 /**
  * Writes and live queries over one connection. Writes carry a mutation id and stay queued until acknowledged;
@@ -242,6 +244,15 @@ export class LocalStore implements DocumentStore {
     // another member's writes wait for them to sign in again
     if (this.actingAs !== undefined && this.actingAs !== p.entry.uid) return;
     if (this.channel.send(p.entry.write)) this.sentOn.set(m, this.channel.generation);
+  }
+
+  /** Past the server's rate the write is refused for now, not for good: it goes out again after a pause. */
+  private sendAgainLater(m: string): void {
+    const p = this.pending.get(m);
+    if (!p) return;
+    this.sentOn.delete(m);
+    const timer = setTimeout(() => this.transmit(p), RATE_RETRY_MS);
+    (timer as { unref?: () => void }).unref?.();
   }
 
   private settle(m: string, result: Result<AckValue>): void {
@@ -475,6 +486,7 @@ export class LocalStore implements DocumentStore {
     const error = toStoreError(message);
     if (error.code === 'unauthenticated') this.onUnauthenticated();
     if (message.m !== undefined) {
+      if (error.code === 'resource-exhausted') return this.sendAgainLater(message.m);
       this.settle(message.m, fail(error));
       return;
     }
