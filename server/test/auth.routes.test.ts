@@ -1,5 +1,6 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -133,15 +134,23 @@ describe('account routes', () => {
     expect(await res.json()).toEqual({ code, message: expect.any(String) });
   });
 
-  it('refuses a reset request whose Host header could bend the link', async () => {
-    const res = await app.inject({
-      method: 'POST',
-      url: PROTOCOL_PATHS.resetRequest,
-      headers: { host: 'evil.example/phish?', 'content-type': 'application/json' },
-      payload: { email: EMAIL },
+  it('mails a link to this machine, not to the name a reset request claims in its Host header', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        `${url}${PROTOCOL_PATHS.resetRequest}`,
+        { method: 'POST', headers: { host: 'evil.example', 'content-type': 'application/json' } },
+        (res) => (res.resume(), resolve(res.statusCode ?? 0)),
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ email: EMAIL }));
     });
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ code: 'invalid-argument' });
+    expect(status).toBe(200);
+    await accounts.flushMail();
+    const folder = path.join(dir, 'outbox');
+    const newest = fs.readdirSync(folder).sort().at(-1)!;
+    const mail = fs.readFileSync(path.join(folder, newest), 'utf8').replace(/=\r?\n/g, '');
+    expect(mail).not.toContain('evil.example');
+    expect(mail).toContain(`http://localhost:${new URL(url).port}${PROTOCOL_PATHS.resetPage}/`);
   });
 });
 

@@ -1,11 +1,12 @@
 import formbody from '@fastify/formbody';
-import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, RawServerDefault } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { PROTOCOL_PATHS, type AuthErrorCode, type ErrorBody } from '@wardhaven/protocol';
 import { credentialsSchema, displayNameSchema, resetRequestSchema } from '@wardhaven/protocol/schemas';
 import type { AccountService } from './accounts';
 import { bearerToken } from './bearer';
+import { machineAddresses, resetLinkBase } from './linkBase';
 import { RESET_PAGE_HEADERS, resetFormPage, resetMessagePage } from './resetPage';
 import type { AuthFailure } from './results';
 
@@ -16,10 +17,6 @@ const STATUS: Partial<Record<AuthErrorCode, number>> = {
 };
 
 const newPasswordSchema = z.object({ password: z.string().max(4096) });
-
-// A host name, IPv4 or bracketed IPv6 literal, with an optional port: nothing that could bend a link elsewhere.
-const HOST_RE =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
 function sendFailure(reply: FastifyReply, failure: AuthFailure) {
   const body: ErrorBody = { code: failure.code, message: failure.message };
@@ -40,14 +37,6 @@ function issueText(error: z.ZodError): string {
 function signedOut(reply: FastifyReply) {
   const body: ErrorBody = { code: 'auth/requires-recent-login', message: 'Sign in first.' };
   return reply.code(401).send(body);
-}
-
-/** Where reset links point: the configured public address, else the address this request came to. */
-function linkBase(request: FastifyRequest, accounts: AccountService): string | null {
-  if (accounts.publicUrl) return accounts.publicUrl;
-  const host = request.headers.host;
-  if (typeof host !== 'string' || !HOST_RE.test(host)) return null;
-  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
 }
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
@@ -123,8 +112,13 @@ export function registerAuthRoutes<L extends FastifyBaseLogger>(
     scope.post(PROTOCOL_PATHS.resetRequest, async (request, reply) => {
       const body = resetRequestSchema.safeParse(request.body);
       if (!body.success) return sendInvalid(reply, issueText(body.error));
-      const base = linkBase(request, accounts);
-      if (!base) return sendInvalid(reply, 'The Host header is not valid.');
+      const base = resetLinkBase({
+        publicUrl: accounts.publicUrl,
+        host: request.headers.host,
+        protocol: request.protocol === 'https' ? 'https' : 'http',
+        port: request.socket.localPort ?? 0,
+        ownAddresses: machineAddresses(),
+      });
       const result = await accounts.requestReset(body.data.email, base, request.ip);
       return result.ok ? { ok: true } : sendFailure(reply, result);
     });
