@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { resetLinkBase } from '../src/auth/linkBase';
+import { resetLinkBase, type LinkBaseInput } from '../src/auth/linkBase';
 
-const base = { publicUrl: null, protocol: 'http' as const, port: 8080, ownAddresses: ['127.0.0.1', '::1', '192.168.1.5'] };
+const base: LinkBaseInput = {
+  publicUrl: null,
+  host: undefined,
+  protocol: 'http',
+  port: 8080,
+  ownAddresses: ['127.0.0.1', '::1', '192.168.1.5'],
+};
 
 describe('where a reset link points', () => {
-  it.each<[string, Partial<typeof base> & { host?: string }, string]>([
+  it.each<[string, Partial<LinkBaseInput>, string]>([
     [
       'the public address when one is set',
       { publicUrl: 'https://ward.example.org/', host: 'evil.example' },
@@ -19,6 +25,6 @@ describe('where a reset link points', () => {
     ['not an address of another machine', { host: '10.0.0.9:8080' }, 'http://localhost:8080'],
     ['this machine when the header is missing', {}, 'http://localhost:8080'],
   ])('is %s', (_, input, expected) => {
-    expect(resetLinkBase({ ...base, host: undefined, ...input })).toBe(expected);
+    expect(resetLinkBase({ ...base, ...input })).toBe(expected);
   });
 });

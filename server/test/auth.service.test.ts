@@ -131,8 +131,13 @@ describe('refusals', () => {
   });
 
   it.each([
-    ['account', 100, (i: number) => accounts.signIn('nurse@example.com', 'wrong', `10.0.${i >> 8}.${i & 255}`)],
-    ['address', 300, (i: number) => accounts.signIn(`guess${i}@example.com`, 'wrong', IP)],
+    ['account and address', LIMITS.signInFailuresPerAccountAndAddress, () => accounts.signIn('nurse@example.com', 'wrong', IP)],
+    [
+      'account, from many addresses',
+      LIMITS.signInFailuresPerAccount,
+      (i: number) => accounts.signIn('nurse@example.com', 'wrong', `10.0.${i >> 8}.${i & 255}`),
+    ],
+    ['address', LIMITS.signInFailuresPerAddress, (i: number) => accounts.signIn(`guess${i}@example.com`, 'wrong', IP)],
   ])('throttles failed sign-ins per %s for an hour', async (_kind, limit, fail) => {
     await signUp();
     for (let i = 0; i < limit; i++) expect(await fail(i)).toMatchObject({ code: 'auth/invalid-credential' });

@@ -92,11 +92,11 @@ describe('tokens', () => {
 });
 
 describe('guessing passwords', () => {
-  it('is stopped per account after the limit, for a known account and an unknown one alike', async () => {
+  it('is stopped for the guessing address after the limit, for a known account and an unknown one alike', async () => {
     const known = await member();
     const unknown = 'nobody-here@example.org';
     for (const email of [known.email, unknown]) {
-      for (let i = 0; i < LIMITS.signInFailuresPerAccount; i++) {
+      for (let i = 0; i < LIMITS.signInFailuresPerAccountAndAddress; i++) {
         const r = await call(PROTOCOL_PATHS.signIn, { email, password: `guess-${i}` });
         expect(r.status).toBe(401);
       }
@@ -106,10 +106,26 @@ describe('guessing passwords', () => {
       call(PROTOCOL_PATHS.signIn, { email: known.email, password: 'another-guess' }),
       call(PROTOCOL_PATHS.signIn, { email: unknown, password: 'another-guess' }),
     ]);
-    // even the right password is refused while the account is throttled, and the reply tells nothing about which is which
+    // even the right password is refused from there, and the reply tells nothing about which is which
     for (const r of refusals)
       expect(r).toEqual({ status: 429, body: { code: 'auth/too-many-requests', message: expect.any(String) } });
     expect(new Set(refusals.map((r) => JSON.stringify(r))).size).toBe(1);
+    // the owner somewhere else is not locked out by the guesser
+    expect(await accounts.signIn(known.email, PASSWORD, '198.51.100.20')).toMatchObject({ ok: true });
+  });
+});
+
+describe('making accounts', () => {
+  it('is limited per address, each one costing a password hash, and another address goes on', async () => {
+    const ip = '203.0.113.50';
+    const made = await Promise.all(
+      Array.from({ length: LIMITS.signUpsPerAddress + 5 }, (_, i) =>
+        accounts.createAccount(`flood${i}@example.org`, PASSWORD, ip),
+      ),
+    );
+    expect(made.filter((r) => r.ok)).toHaveLength(LIMITS.signUpsPerAddress);
+    expect(made.filter((r) => !r.ok).map((r) => !r.ok && r.code)).toEqual(Array(5).fill('auth/too-many-requests'));
+    expect(await accounts.createAccount('elsewhere@example.org', PASSWORD, '203.0.113.51')).toMatchObject({ ok: true });
   });
 });
 

@@ -11,6 +11,7 @@ import { ResetTokens } from './resetTokens';
 import { fail, ok, type AuthResult } from './results';
 import { migrateAuthTables } from './schema';
 import { Sessions } from './sessions';
+import { HashGate } from './hashGate';
 import { LIMITS, Throttle } from './throttle';
 
 export interface AccountOptions {
@@ -46,6 +47,8 @@ export class AccountService {
   private readonly resets: ResetTokens;
   private readonly throttle: Throttle;
   private readonly pendingMail = new Set<Promise<void>>();
+  // of the four hashing threads, sign-ups get two at most: sign-ins keep the rest
+  private readonly signUpHashing = new HashGate(2);
   private readonly endedListeners = new Set<(ended: EndedSessions) => void>();
   private readonly userByKey;
   private readonly insertUser;
@@ -86,7 +89,11 @@ export class AccountService {
     if (!isValidEmail(email)) return fail('auth/invalid-email');
     if (isWeakPassword(password)) return fail('auth/weak-password');
     const now = this.clock();
-    if (this.throttle.exceeded('signin-address', ip, LIMITS.signInFailuresPerAddress, now)) return fail('auth/too-many-requests');
+    if (
+      this.throttle.exceeded('signin-address', ip, LIMITS.signInFailuresPerAddress, now) ||
+      this.throttle.exceeded('signup-address', ip, LIMITS.signUpsPerAddress, now)
+    )
+      return fail('auth/too-many-requests');
     const key = emailKey(email);
     // probing for addresses through sign-up counts like failed sign-ins
     const refuseInUse = () => {
@@ -95,7 +102,9 @@ export class AccountService {
     };
     if (this.userByKey.get(key)) return refuseInUse();
 
-    const hash = await hashPassword(password, this.scrypt);
+    // counted before hashing, so a burst of parallel sign-ups cannot slip past the limit
+    this.throttle.hit('signup-address', ip, now);
+    const hash = await this.signUpHashing.run(() => hashPassword(password, this.scrypt));
     const uid = generateId(28);
     const created = this.clock();
     try {
@@ -112,7 +121,9 @@ export class AccountService {
     if (!isValidEmail(email)) return fail('auth/invalid-email');
     const now = this.clock();
     const key = emailKey(email);
+    const pair = `${key}\u0000${ip}`;
     if (
+      this.throttle.exceeded('signin-account-address', pair, LIMITS.signInFailuresPerAccountAndAddress, now) ||
       this.throttle.exceeded('signin-account', key, LIMITS.signInFailuresPerAccount, now) ||
       this.throttle.exceeded('signin-address', ip, LIMITS.signInFailuresPerAddress, now)
     ) {
@@ -120,7 +131,11 @@ export class AccountService {
       return fail('auth/too-many-requests');
     }
     // counted before hashing so a burst of parallel guesses cannot slip past the limit; taken back on success
-    const marks = [this.throttle.hit('signin-account', key, now), this.throttle.hit('signin-address', ip, now)];
+    const marks = [
+      this.throttle.hit('signin-account-address', pair, now),
+      this.throttle.hit('signin-account', key, now),
+      this.throttle.hit('signin-address', ip, now),
+    ];
 
     const user = this.userByKey.get(key);
     if (!user) {

@@ -5,14 +5,20 @@ export const HOUR_MS = 60 * 60 * 1000;
 
 /** Hourly limits. Sign-in limits count failures; reset limits count every request. */
 export const LIMITS = {
-  signInFailuresPerAccount: 100,
+  // per account and address: guesses from one place stop there, and the owner elsewhere still gets in
+  signInFailuresPerAccountAndAddress: 20,
+  // per account from everywhere: slows a guesser with many addresses
+  signInFailuresPerAccount: 1000,
   signInFailuresPerAddress: 300,
+  // new accounts per address: a whole hospital behind one address signing up stays well under it
+  signUpsPerAddress: 500,
   resetRequestsPerAddress: 20,
   // further requests still get the usual reply, but no mail, so no one can flood an inbox
   resetMailsPerAccount: 5,
 } as const;
 
-export type BucketKind = 'signin-account' | 'signin-address' | 'reset-address' | 'reset-account';
+export type BucketKind =
+  'signin-account' | 'signin-account-address' | 'signin-address' | 'signup-address' | 'reset-address' | 'reset-account';
 
 // Buckets are digests, so the table holds no addresses or e-mails typed by strangers.
 function bucketId(kind: BucketKind, key: string): Buffer {
