@@ -128,6 +128,8 @@ export type ServerMessage =
 export const MAX_EMAIL_LENGTH = 320;
 export const MAX_PASSWORD_LENGTH = 4096;
 export const MAX_DISPLAY_NAME_LENGTH = 256;
+/** in characters; comments can be neither edited nor removed, so one long one would freeze its post at the size limit */
+export const MAX_COMMENT_LENGTH = 5000;
 
 export interface WireUser {
   uid: string;

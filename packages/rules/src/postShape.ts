@@ -1,4 +1,12 @@
-import { Bytes, isInteger, isValueMap, type Value, type ValueMap } from '@wardhaven/protocol';
+import {
+  Bytes,
+  MAX_COMMENT_LENGTH,
+  MAX_DISPLAY_NAME_LENGTH,
+  isInteger,
+  isValueMap,
+  type Value,
+  type ValueMap,
+} from '@wardhaven/protocol';
 import { POST_FIELDS } from './collections';
 
 const isString = (v: Value | undefined): v is string => typeof v === 'string';
@@ -29,6 +37,13 @@ export function isNewPost(d: ValueMap, uid: string): boolean {
   );
 }
 
+/** Length in characters (code points), as Firestore's rules count them. */
+function withinChars(s: string, max: number): boolean {
+  // a character is one or two UTF-16 units
+  if (s.length <= max) return true;
+  return s.length <= 2 * max && Array.from(s).length <= max;
+}
+
 export function isCommentEntry(v: Value, uid: string): boolean {
   if (!isValueMap(v)) return false;
   const keys = Object.keys(v).sort().join(',');
@@ -37,7 +52,8 @@ export function isCommentEntry(v: Value, uid: string): boolean {
     v.userId === uid &&
     typeof v.comment === 'string' &&
     v.comment.length > 0 &&
+    withinChars(v.comment, MAX_COMMENT_LENGTH) &&
     isInteger(v.postdate) &&
-    (v.username === null || typeof v.username === 'string')
+    (v.username === null || (typeof v.username === 'string' && withinChars(v.username, MAX_DISPLAY_NAME_LENGTH)))
   );
 }

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MAX_COMMENT_LENGTH } from '@wardhaven/protocol';
 import { AppText } from '../../../ui/AppText';
 import { colors, fontFor, radii } from '../../../ui/theme';
 import { NO_COMMENTS_TEXT, POST_GONE_TEXT, type ThreadRow, type ThreadView } from '../comments';
@@ -79,6 +80,7 @@ export function CommentPanel({
           placeholderTextColor={colors.mutedText}
           style={[styles.field, { width: geometry.fieldWidth }]}
           multiline
+          maxLength={MAX_COMMENT_LENGTH}
           testID="comment-input"
           accessibilityLabel="Tap to comment"
         />
