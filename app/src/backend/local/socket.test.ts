@@ -34,6 +34,7 @@ afterEach(() => connection?.stop());
 function connect(token: () => string | null) {
   const ready: ReadyInfo[] = [];
   const other: ServerMessage[] = [];
+  const faults: string[] = [];
   connection = new Connection(
     'ws://server/ws',
     ScriptedSocket,
@@ -41,7 +42,7 @@ function connect(token: () => string | null) {
     {
       onReady: (info) => ready.push(info),
       onMessage: (m) => other.push(m),
-      onMalformed: () => {},
+      onMalformed: (f) => faults.push(f.reason),
       onDisconnected: () => {},
     },
     () => {},
@@ -49,7 +50,7 @@ function connect(token: () => string | null) {
   connection.start();
   const socket = ScriptedSocket.last!;
   socket.open();
-  return { socket, ready, other, connection };
+  return { socket, ready, other, faults, connection };
 }
 
 describe('the answer to an auth message', () => {
@@ -82,5 +83,18 @@ describe('the answer to an auth message', () => {
     expect(socket.sent.at(-1)).toEqual({ t: 'auth', token: 'token-b' });
     socket.reply({ t: 'ready', uid: 'ann' });
     expect(connection.actingToken).toBe('token-b');
+  });
+});
+
+describe('frames from a newer server', () => {
+  it('passes over a kind of message it does not know, and still takes a malformed known one as a fault', () => {
+    const { socket, ready, other, faults } = connect(() => 'token-a');
+    socket.reply({ t: 'ready', uid: 'ann' });
+    socket.onmessage?.({ data: JSON.stringify({ t: 'notice', text: 'maintenance at noon' }) });
+    expect(faults).toEqual([]);
+    expect(other).toEqual([]);
+    socket.onmessage?.({ data: JSON.stringify({ t: 'ch', add: [] }) });
+    expect(faults).toHaveLength(1);
+    expect(ready).toHaveLength(1);
   });
 });

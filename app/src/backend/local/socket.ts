@@ -159,7 +159,7 @@ export class Connection implements MessageChannel {
     const frame = parseServerFrame(data);
     if (!frame.ok) {
       this.log(`socket: ${frame.reason}`);
-      this.events.onMalformed(frame);
+      if (!frame.unknownKind) this.events.onMalformed(frame);
       return;
     }
     const message = frame.message;
