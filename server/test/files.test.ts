@@ -3,6 +3,7 @@ import path from 'node:path';
 import * as tus from 'tus-js-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_PATHS } from '@wardhaven/protocol';
+import { MAX_UNFINISHED_PER_MEMBER } from '../src/files/tusUploads';
 import { startTempServer, type TempServer } from './helpers/tempServer';
 
 const MAX = 1_000_000;
@@ -157,6 +158,20 @@ describe('video uploads', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('location')).toBeNull();
     expect(JSON.parse(await res.text())).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+  });
+
+  it('keeps a few unfinished uploads per member: a new one pushes out that member’s oldest', async () => {
+    const urls: URL[] = [];
+    for (let i = 0; i < MAX_UNFINISHED_PER_MEMBER + 2; i++) {
+      const created = await create(`files/zevovoda/${ann.uid}/left${i}.mp4`, { size: 4 });
+      expect(created.status).toBe(201);
+      urls.push(new URL(created.headers.get('location')!, base));
+    }
+    const bobs = await create(`files/zevovoda/${bob.uid}/mine.mp4`, { size: 4, token: bob.token });
+    const heads = await Promise.all(urls.map((u) => fetch(u, { method: 'HEAD', headers: tusHeaders(ann.token) })));
+    expect(heads.map((h) => h.status)).toEqual([404, 404, ...Array(MAX_UNFINISHED_PER_MEMBER).fill(200)]);
+    const bobHead = await fetch(new URL(bobs.headers.get('location')!, base), { method: 'HEAD', headers: tusHeaders(bob.token) });
+    expect(bobHead.status).toBe(200);
   });
 
   it('refuses an upload without an object name', async () => {

@@ -36,6 +36,32 @@ function identityOf(req: Request, verifySession: UploadDeps['verifySession']): I
   return identity;
 }
 
+// the composer uploads one video at a time; a few more leave room for retries from other devices
+export const MAX_UNFINISHED_PER_MEMBER = 5;
+
+/** Each member's unfinished uploads, oldest first. A restart forgets them; tus's own sweep removes idle ones. */
+class UnfinishedUploads {
+  private readonly byMember = new Map<string, string[]>();
+
+  constructor(private readonly max: number) {}
+
+  /** Notes a new upload and answers the ones that now exceed the member's share. */
+  add(uid: string, id: string): string[] {
+    const ids = this.byMember.get(uid) ?? [];
+    ids.push(id);
+    this.byMember.set(uid, ids);
+    return ids.splice(0, Math.max(0, ids.length - this.max));
+  }
+
+  finish(uid: string, id: string): void {
+    const ids = this.byMember.get(uid);
+    if (!ids) return;
+    const at = ids.indexOf(id);
+    if (at >= 0) ids.splice(at, 1);
+    if (!ids.length) this.byMember.delete(uid);
+  }
+}
+
 /**
  * Resumable uploads. Creation is checked against the upload rules; the uploader's uid goes into the upload's
  * metadata so only they may continue it. A finished upload is moved out of tus's folder under a generated
@@ -44,6 +70,7 @@ function identityOf(req: Request, verifySession: UploadDeps['verifySession']): I
 export function createUploadServer(deps: UploadDeps): Server {
   const { layout, objects, log } = deps;
   const datastore = new FileStore({ directory: layout.partialDir });
+  const unfinished = new UnfinishedUploads(MAX_UNFINISHED_PER_MEMBER);
 
   return new Server({
     path: PROTOCOL_PATHS.uploads,
@@ -79,6 +106,10 @@ export function createUploadServer(deps: UploadDeps): Server {
         const tooLarge = upload.size > deps.maxUploadBytes;
         throw refusal(tooLarge ? 413 : 403, tooLarge ? 'resource-exhausted' : 'permission-denied', decision.reason);
       }
+      // a member's oldest unfinished upload gives way, so abandoned ones cannot pile up on the disk
+      for (const id of unfinished.add(identity.uid, upload.id)) {
+        await datastore.remove(id).catch((err: unknown) => log.debug({ err }, 'an unfinished upload was already gone'));
+      }
       // only what we checked is kept; a client-sent "owner" never survives
       return { metadata: { objectName, filetype: contentType, owner: identity.uid } };
     },
@@ -87,6 +118,7 @@ export function createUploadServer(deps: UploadDeps): Server {
       const meta = upload.metadata ?? {};
       const { objectName, filetype, owner } = meta;
       if (!objectName || !filetype || !owner) throw refusal(500, 'internal', 'upload lost its metadata');
+      unfinished.finish(owner, upload.id);
       const storedFile = newStoredFileName();
       await fs.promises.rename(path.join(layout.partialDir, upload.id), path.join(layout.objectsDir, storedFile));
       const { replacedFile } = objects.put({
