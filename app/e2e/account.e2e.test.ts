@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, ConsoleMessage, Locator, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startTestServer } from './support/server';
+import { apiPost, createMember, PASSWORD } from './support/members';
 import { ensureWebBuild } from './support/webBuild';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let browser: Browser;
 let n = 0;
-const PASSWORD = 'Warm-Tea-At-3';
 
 beforeAll(async () => {
   ensureWebBuild();
@@ -28,20 +28,9 @@ interface Member {
 /** An account made through the server, named unless displayName is null. */
 async function newMember(displayName: string | null): Promise<Member> {
   const email = `account${++n}.${Date.now()}@example.org`;
-  const signUp = await fetch(`${server.url}/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  const session = (await signUp.json()) as { token: string; user: { uid: string } };
-  if (displayName !== null) {
-    await fetch(`${server.url}/auth/profile`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
-      body: JSON.stringify({ displayName }),
-    });
-  }
-  return { email, uid: session.user.uid };
+  if (displayName !== null) return { email, uid: (await createMember(server.url, email, displayName)).uid };
+  const created = await apiPost(server.url, '/auth/signup', { email, password: PASSWORD });
+  return { email, uid: created.user!.uid };
 }
 
 /** Through the introduction and the login card to the settings tab of the home shell. */

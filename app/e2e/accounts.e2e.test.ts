@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startTestServer } from './support/server';
+import { PASSWORD } from './support/members';
 import { ensureWebBuild } from './support/webBuild';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let browser: Browser;
 let n = 0;
 const email = () => `nurse${++n}.${Date.now()}@example.org`;
-const PASSWORD = 'Warm-Tea-At-3';
 
 beforeAll(async () => {
   ensureWebBuild();

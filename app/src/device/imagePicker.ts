@@ -1,6 +1,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import {
+  asError,
   durationProblem,
   fileNameProblem,
   pickedFileName,
@@ -14,8 +15,6 @@ import {
 import { encodeJpegWith } from './pictureEncoding';
 
 export * from './imagePickerRules';
-
-const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
 async function readBytes(uri: string): Promise<Uint8Array> {
   const res = await fetch(uri);

@@ -1,5 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 import {
+  asError,
   durationProblem,
   fileNameProblem,
   pickedFileName,
@@ -12,8 +13,6 @@ import {
 } from './imagePickerRules';
 
 export * from './imagePickerRules';
-
-const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
 /** The picked File itself; an address is fetched only when the picker gave none. */
 async function fileOf(asset: ImagePicker.ImagePickerAsset): Promise<Blob> {

@@ -108,3 +108,6 @@ export function durationProblem(durationSeconds: number | null, maxSeconds: numb
   if (durationSeconds <= maxSeconds + DURATION_SLACK_SECONDS) return null;
   return `This video is ${Math.round(durationSeconds)} seconds long. Please choose a video of at most ${spoken(maxSeconds)}.`;
 }
+
+/** Whatever a picker threw, as an Error to report. */
+export const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
