@@ -1,6 +1,6 @@
 import { isInteger, isValueMap, type Value, type ValueMap } from '@wardhaven/protocol';
 import type { DocumentStore, Result, StoreError } from '../../backend/port';
-import { formatCommentDate } from '../../content/dates';
+import { formatCommentDate, NO_DATE } from '../../content/dates';
 
 export const NO_COMMENTS_TEXT = 'Be the first to comment...';
 export const ANONYMOUS_NAME = 'Anonymous';
@@ -38,7 +38,7 @@ export function threadRow(key: string, entry: ValueMap): ThreadRow {
   return {
     key,
     name: username === null || username === undefined ? ANONYMOUS_NAME : textOf(username),
-    date: isInteger(postdate) ? formatCommentDate(Number(postdate)) : '',
+    date: isInteger(postdate) ? formatCommentDate(Number(postdate)) : NO_DATE,
     comment: textOf(comment),
   };
 }
