@@ -22,7 +22,29 @@ export interface Query {
   startAfter?: Value;
 }
 
-export const MAX_QUERY_LIMIT = 1000;
+// every live result is held in memory on the server; the app's feeds and pages take 20
+export const MAX_QUERY_LIMIT = 100;
+/** JSON characters of a `where` or `startAfter` value: filters are on ids and small fields */
+export const MAX_QUERY_VALUE_CHARS = 1024;
+
+/** A query value small enough to filter on, measured in its JSON form. */
+export function isSmallQueryValue(v: unknown): boolean {
+  if (v === undefined) return false;
+  try {
+    return JSON.stringify(v).length <= MAX_QUERY_VALUE_CHARS;
+  } catch {
+    // nested past what JSON can write
+    return false;
+  }
+}
+
+const QUERY_VALUE_TOO_LARGE = `too large: expected at most ${MAX_QUERY_VALUE_CHARS} characters of JSON`;
+
+function expectQueryValue(v: unknown, path: CheckPath): WireValue {
+  expectDefined(v, path);
+  if (!isSmallQueryValue(v)) throw new Invalid(path, QUERY_VALUE_TOO_LARGE);
+  return v as WireValue;
+}
 
 /** A query as it travels; checkWireQuery here and wireQuerySchema on the server accept the same ones. */
 export interface WireQuery {
@@ -61,10 +83,10 @@ export function checkWireQuery(v: unknown, path: CheckPath = []): WireQuery {
     const w = expectStrictObject(o.where, ['field', 'op', 'value'], at);
     const field = expectFieldPath(w.field, [...at, 'field']);
     const op = expectOneOf(w.op, ['=='], [...at, 'op']);
-    out.where = { field, op, value: expectDefined(w.value, [...at, 'value']) as WireValue };
+    out.where = { field, op, value: expectQueryValue(w.value, [...at, 'value']) };
   }
   if (o.limit !== undefined) out.limit = expectInteger(o.limit, [...path, 'limit'], { min: 1, max: MAX_QUERY_LIMIT });
-  if (o.startAfter !== undefined) out.startAfter = o.startAfter as WireValue;
+  if (o.startAfter !== undefined) out.startAfter = expectQueryValue(o.startAfter, [...path, 'startAfter']);
   if (out.startAfter !== undefined && out.orderBy === undefined) throw new Invalid(path, 'startAfter needs orderBy');
   return out;
 }

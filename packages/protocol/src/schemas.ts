@@ -11,13 +11,16 @@ import {
   type ClientMessage,
 } from './messages';
 import { isCollectionPath, isDocumentPath, isFieldPath } from './paths';
-import { MAX_QUERY_LIMIT, type WireQuery } from './query';
+import { MAX_QUERY_LIMIT, MAX_QUERY_VALUE_CHARS, isSmallQueryValue, type WireQuery } from './query';
 import type { WireValue } from './values';
 
 export const fieldPathSchema = z.custom<string[]>(isFieldPath, { message: 'bad field path' });
 export const collectionPathSchema = z.string().refine(isCollectionPath, { message: 'bad collection path' });
 
 const wireValueSchema = z.custom<WireValue>((v) => v !== undefined, { message: 'value required' });
+const queryValueSchema = wireValueSchema.refine(isSmallQueryValue, {
+  message: `too large: expected at most ${MAX_QUERY_VALUE_CHARS} characters of JSON`,
+});
 
 export const wireQuerySchema = z
   .object({
@@ -27,11 +30,11 @@ export const wireQuerySchema = z
       .strict()
       .optional(),
     where: z
-      .object({ field: fieldPathSchema, op: z.literal('=='), value: wireValueSchema })
+      .object({ field: fieldPathSchema, op: z.literal('=='), value: queryValueSchema })
       .strict()
       .optional(),
     limit: z.number().int().min(1).max(MAX_QUERY_LIMIT).optional(),
-    startAfter: wireValueSchema.optional(),
+    startAfter: queryValueSchema.optional(),
   })
   .strict()
   .refine((q) => q.startAfter === undefined || q.orderBy !== undefined, { message: 'startAfter needs orderBy' });
