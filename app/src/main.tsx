@@ -6,7 +6,7 @@ import { installRandomValues } from './device/randomValues';
 import { App } from './navigation/App';
 import { ApplicationState } from './state/ApplicationState';
 import { ApplicationStateProvider } from './state/ApplicationStateProvider';
-import { ErrorBoundary } from './ui/ErrorBoundary';
+import { ErrorBoundary, RenderErrorReport } from './ui/ErrorBoundary';
 
 const debugLog = (line: string) => console.debug(line);
 
@@ -26,6 +26,16 @@ const reportRenderCrash = (error: unknown, context: string) =>
     .then((backend) => backend.crashes.recordFatal(error, context))
     .catch(() => debugLog('crash report not sent'));
 
+// one bad post fails the same way in every list that shows it, and again as lists scroll: each fault is told once
+const reportedItemFaults = new Set<string>();
+const MAX_ITEM_FAULTS = 50;
+const reportItemCrash = (error: unknown, context: string) => {
+  const fault = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  if (reportedItemFaults.has(fault) || reportedItemFaults.size >= MAX_ITEM_FAULTS) return;
+  reportedItemFaults.add(fault);
+  reportRenderCrash(error, context);
+};
+
 /** Start-up: the ads SDK without waiting, then the state holder with the shell beneath it. */
 export function main(): () => React.JSX.Element {
   installRandomValues();
@@ -34,7 +44,9 @@ export function main(): () => React.JSX.Element {
     return (
       <ApplicationStateProvider create={createState}>
         <ErrorBoundary report={reportRenderCrash}>
-          <App />
+          <RenderErrorReport.Provider value={reportItemCrash}>
+            <App />
+          </RenderErrorReport.Provider>
         </ErrorBoundary>
       </ApplicationStateProvider>
     );

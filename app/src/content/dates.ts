@@ -8,12 +8,8 @@ export const NO_DATE = '';
 const MAX_DATE_MS = 8_640_000_000_000_000;
 
 function formatted(ms: number, pattern: string): string {
-  if (!Number.isSafeInteger(ms) || Math.abs(ms) > MAX_DATE_MS) return NO_DATE;
-  try {
-    return format(ms, pattern);
-  } catch {
-    return NO_DATE;
-  }
+  // date-fns throws only on an invalid date, and every whole number in this range is a valid one
+  return Number.isSafeInteger(ms) && Math.abs(ms) <= MAX_DATE_MS ? format(ms, pattern) : NO_DATE;
 }
 
 // Stored times are ms since the epoch; shown in the device's local time zone.

@@ -8,7 +8,8 @@ import { useAppNavigation } from '../../navigation/routes';
 import { useApplicationState } from '../../state/ApplicationStateProvider';
 import { AppText } from '../../ui/AppText';
 import { colors, fontFor, spacing } from '../../ui/theme';
-import { SECTION_CARDS } from '../posts/PostCard';
+import { ItemBoundary } from '../../ui/ErrorBoundary';
+import { POST_UNAVAILABLE, SECTION_CARDS } from '../posts/PostCard';
 import { detailParams } from '../sections/postRoutes';
 import { useOpenPage } from '../sections/useOpenPage';
 import { CONSOLE_LOG_LINES, CONSOLE_TEXTS, draftsTabQuery, liveTabQuery, reviewParams } from './consoleQueries';
@@ -149,9 +150,11 @@ function TabPage({
       keyExtractor={(entry) => entry.postId}
       contentContainerStyle={styles.listBody}
       renderItem={({ item }) => (
-        <Pressable onPress={() => onOpen(item)} testID={`${testID}-row-${item.postId}`} accessibilityRole="button">
-          <Card entry={item} {...(collectionPath ? { collectionPath } : {})} />
-        </Pressable>
+        <ItemBoundary data={item} text={POST_UNAVAILABLE} testID={`post-unavailable-${item.postId}`}>
+          <Pressable onPress={() => onOpen(item)} testID={`${testID}-row-${item.postId}`} accessibilityRole="button">
+            <Card entry={item} {...(collectionPath ? { collectionPath } : {})} />
+          </Pressable>
+        </ItemBoundary>
       )}
     />
   );

@@ -1,7 +1,8 @@
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, type GestureResponderEvent } from 'react-native';
 import type { PostEntry } from '../../content/postEntry';
-import { DASHBOARD_CARDS } from '../posts/PostCard';
+import { ItemBoundary } from '../../ui/ErrorBoundary';
+import { DASHBOARD_CARDS, POST_UNAVAILABLE } from '../posts/PostCard';
 import { useOpenPost } from '../sections/useOpenPage';
 import type { Carousel as CarouselRow } from './dashboard';
 
@@ -20,14 +21,16 @@ export function Carousel({ row, posts }: { row: CarouselRow; posts: readonly Pos
       contentContainerStyle={styles.content}
       testID={`carousel-${row.section.key}`}
       renderItem={({ item }) => (
-        <Pressable
-          onPress={(e: GestureResponderEvent) => openPost(row.section, item, 'fade', e)}
-          accessibilityRole="button"
-          accessibilityLabel={`Open post by ${item.username}`}
-          style={styles.item}
-        >
-          <Card entry={item} />
-        </Pressable>
+        <ItemBoundary data={item} text={POST_UNAVAILABLE} testID={`post-unavailable-${item.postId}`}>
+          <Pressable
+            onPress={(e: GestureResponderEvent) => openPost(row.section, item, 'fade', e)}
+            accessibilityRole="button"
+            accessibilityLabel={`Open post by ${item.username}`}
+            style={styles.item}
+          >
+            <Card entry={item} />
+          </Pressable>
+        </ItemBoundary>
       )}
     />
   );

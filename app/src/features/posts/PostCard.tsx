@@ -21,6 +21,9 @@ const VideoPlayerScreen = lazyComponent(
   ({ height }) => <View style={[styles.videoPlaceholder, { height }]} />,
 );
 
+/** In place of a card that failed to draw. */
+export const POST_UNAVAILABLE = 'This post cannot be shown';
+
 export interface PostCardProps {
   entry: PostEntry;
   /** the collection the post lives in, when not its section's live one (a draft in the console) */

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { FieldPath, Result, Value, ValueMap } from '../../backend/port';
-import { formatCommentDate } from '../../content/dates';
 import {
   commentEntry,
   commentKey,
@@ -126,7 +125,7 @@ describe('sendComment', () => {
 });
 
 describe('threadFromDocument', () => {
-  it('lists by key text, not by postdate, with the names and "d MMM y" dates', () => {
+  it('lists by key text, not by postdate, with the names and the stored postdates', () => {
     const lines: string[] = [];
     const view = threadFromDocument(
       {
@@ -141,9 +140,9 @@ describe('threadFromDocument', () => {
     expect(view).toEqual({
       kind: 'list',
       rows: [
-        { key: '1700000000100', name: 'Anonymous', date: formatCommentDate(1_700_000_000_100), comment: 'first' },
-        { key: '1700000000200', name: 'Ann', date: formatCommentDate(1_700_000_000_200), comment: 'second' },
-        { key: '1700000000300', name: 'Ann', date: formatCommentDate(1_600_000_000_000), comment: 'third' },
+        { key: '1700000000100', name: 'Anonymous', postdate: 1_700_000_000_100, comment: 'first' },
+        { key: '1700000000200', name: 'Ann', postdate: 1_700_000_000_200, comment: 'second' },
+        { key: '1700000000300', name: 'Ann', postdate: 1_600_000_000_000, comment: 'third' },
       ],
     });
     expect(lines).toEqual([

@@ -1,9 +1,10 @@
 import { isInteger, isValueMap, type Value, type ValueMap } from '@wardhaven/protocol';
 import type { DocumentStore, Result, StoreError } from '../../backend/port';
-import { formatCommentDate, NO_DATE } from '../../content/dates';
 
 export const NO_COMMENTS_TEXT = 'Be the first to comment...';
 export const ANONYMOUS_NAME = 'Anonymous';
+/** In place of a comment that failed to draw. */
+export const COMMENT_UNAVAILABLE = 'This comment cannot be shown';
 /** our own words, for a post removed while it is open */
 export const POST_GONE_TEXT = 'This post is no longer available.';
 
@@ -16,7 +17,8 @@ export interface Viewer {
 export interface ThreadRow {
   key: string;
   name: string;
-  date: string;
+  /** formatted as the row draws, so a date that cannot be shown costs that row at most */
+  postdate: number | null;
   comment: string;
 }
 
@@ -32,13 +34,13 @@ function textOf(v: Value | undefined): string {
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
-/** A row for any stored entry that is a map; a missing name reads as "Anonymous", a bad date as nothing. */
+/** A row for any stored entry that is a map; a missing name reads as "Anonymous", a postdate that is not an integer as none. */
 export function threadRow(key: string, entry: ValueMap): ThreadRow {
   const { username, postdate, comment } = entry;
   return {
     key,
     name: username === null || username === undefined ? ANONYMOUS_NAME : textOf(username),
-    date: isInteger(postdate) ? formatCommentDate(Number(postdate)) : NO_DATE,
+    postdate: isInteger(postdate) ? Number(postdate) : null,
     comment: textOf(comment),
   };
 }

@@ -2,7 +2,8 @@ import React from 'react';
 import { FlatList, Pressable, StyleSheet, type FlatListProps, type GestureResponderEvent } from 'react-native';
 import type { PostEntry } from '../../content/postEntry';
 import type { Section } from '../../content/sections';
-import { SECTION_CARDS } from '../posts/PostCard';
+import { ItemBoundary } from '../../ui/ErrorBoundary';
+import { POST_UNAVAILABLE, SECTION_CARDS } from '../posts/PostCard';
 import { useOpenPost } from './useOpenPage';
 
 type ScrollProps = Pick<FlatListProps<PostEntry>, 'onScroll' | 'onContentSizeChange' | 'onLayout' | 'ListEmptyComponent'>;
@@ -35,13 +36,15 @@ export function SectionPostList({
       testID={testID}
       {...scroll}
       renderItem={({ item }) => (
-        <Pressable
-          onPress={(e: GestureResponderEvent) => openPost(section, item, transition, e)}
-          accessibilityRole="button"
-          accessibilityLabel={`Open post by ${item.username}`}
-        >
-          <Card entry={item} />
-        </Pressable>
+        <ItemBoundary data={item} text={POST_UNAVAILABLE} testID={`post-unavailable-${item.postId}`}>
+          <Pressable
+            onPress={(e: GestureResponderEvent) => openPost(section, item, transition, e)}
+            accessibilityRole="button"
+            accessibilityLabel={`Open post by ${item.username}`}
+          >
+            <Card entry={item} />
+          </Pressable>
+        </ItemBoundary>
       )}
     />
   );

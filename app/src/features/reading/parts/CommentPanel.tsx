@@ -2,9 +2,11 @@ import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { MAX_COMMENT_LENGTH } from '@wardhaven/protocol';
+import { formatCommentDate, NO_DATE } from '../../../content/dates';
 import { AppText } from '../../../ui/AppText';
 import { colors, fontFor, radii } from '../../../ui/theme';
-import { NO_COMMENTS_TEXT, POST_GONE_TEXT, type ThreadRow, type ThreadView } from '../comments';
+import { ItemBoundary } from '../../../ui/ErrorBoundary';
+import { COMMENT_UNAVAILABLE, NO_COMMENTS_TEXT, POST_GONE_TEXT, type ThreadRow, type ThreadView } from '../comments';
 import { PANEL_MOVE_MS, type DetailGeometry, type PanelState } from '../detailLayout';
 import { LinearProgress } from './LinearProgress';
 
@@ -105,7 +107,17 @@ function ThreadArea({ thread, accent }: { thread: ThreadView; accent: string }) 
     case 'empty':
       return <Centred text={NO_COMMENTS_TEXT} />;
     case 'list':
-      return <FlatList data={thread.rows} keyExtractor={(r) => r.key} renderItem={({ item }) => <CommentRow row={item} />} />;
+      return (
+        <FlatList
+          data={thread.rows}
+          keyExtractor={(r) => r.key}
+          renderItem={({ item }) => (
+            <ItemBoundary data={item} text={COMMENT_UNAVAILABLE} testID={`comment-unavailable-${item.key}`}>
+              <CommentRow row={item} />
+            </ItemBoundary>
+          )}
+        />
+      );
   }
 }
 
@@ -127,7 +139,7 @@ function CommentRow({ row }: { row: ThreadRow }) {
           {row.name}
         </AppText>
         <AppText style={styles.rowDate} testID="comment-row-date">
-          {row.date}
+          {row.postdate === null ? NO_DATE : formatCommentDate(row.postdate)}
         </AppText>
       </View>
       <AppText style={styles.rowText} testID="comment-row-text">
