@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientMessage, ServerMessage } from '@wardhaven/protocol';
 import type { QuerySnapshot, StoreError } from '../port';
 import { blobResolver } from './bytes';
@@ -168,6 +168,90 @@ describe('writes', () => {
     const m = (channel.sent[0] as { m: string }).m;
     store.handleMessage({ t: 'err', code: 'permission-denied', message: 'no', m });
     expect(await pending).toEqual({ ok: false, error: { code: 'permission-denied', message: 'no' } });
+  });
+});
+
+describe('writes refused for now', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const adds = (channel: Channel) => channel.sent.filter((m) => m.t === 'add').length;
+
+  it.each<[string, string]>([
+    ['resource-exhausted', 'too many messages, slow down'],
+    ['unavailable', "the server's storage is full; try again later"],
+  ])('%s: the write stays queued and goes out again after a pause that grows', async (code, message) => {
+    const channel = new Channel();
+    const store = member(channel);
+    let outcome: unknown = 'waiting';
+    void store.add('lighternote', { n: 1 }).then((r) => (outcome = r));
+    await store.flushCache();
+    const m = (channel.sent[0] as { m: string }).m;
+    const refuse = () => store.handleMessage({ t: 'err', code, message, m } as ServerMessage);
+
+    // the pause is drawn from [ceiling / 2, ceiling]: 2 s after the first refusal, 4 s after the second
+    refuse();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(adds(channel)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1001);
+    expect(adds(channel)).toBe(2);
+    refuse();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(adds(channel)).toBe(2);
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(adds(channel)).toBe(3);
+    expect(channel.sent.filter((s) => s.t === 'add').map((s) => (s as { m: string }).m)).toEqual([m, m, m]);
+    expect(store.pendingWrites).toBe(1);
+    expect(outcome).toBe('waiting');
+
+    store.handleMessage({ t: 'ack', m, id: 'newId' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toEqual({ ok: true, value: { id: 'newId', path: 'lighternote/newId' } });
+    expect(store.pendingWrites).toBe(0);
+  });
+
+  it('waits at most half a minute between tries, however often it was refused', async () => {
+    const channel = new Channel();
+    const store = member(channel);
+    void store.add('lighternote', { n: 1 });
+    await store.flushCache();
+    const m = (channel.sent[0] as { m: string }).m;
+    for (let i = 1; i <= 12; i++) {
+      store.handleMessage({ t: 'err', code: 'unavailable', message: 'full', m });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(adds(channel)).toBe(i + 1);
+    }
+  });
+
+  it('is sent once when a new socket takes it out before the pause ends', async () => {
+    const channel = new Channel();
+    const store = member(channel);
+    void store.add('lighternote', { n: 1 });
+    await store.flushCache();
+    const m = (channel.sent[0] as { m: string }).m;
+    store.handleMessage({ t: 'err', code: 'unavailable', message: 'full', m });
+    channel.generation = 2;
+    store.handleReady({ uid: 'u', token: 't', generation: 2, fresh: true });
+    expect(adds(channel)).toBe(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(adds(channel)).toBe(2);
+  });
+
+  it.each(['permission-denied', 'invalid-argument', 'internal'])('%s ends the write with that refusal', async (code) => {
+    const channel = new Channel();
+    const store = member(channel);
+    const pending = store.add('lighternote', { n: 1 });
+    await store.flushCache();
+    const m = (channel.sent[0] as { m: string }).m;
+    store.handleMessage({ t: 'err', code, message: 'no', m } as ServerMessage);
+    expect(await pending).toEqual({ ok: false, error: { code, message: 'no' } });
+    expect(store.pendingWrites).toBe(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(adds(channel)).toBe(1);
   });
 });
 

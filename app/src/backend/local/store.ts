@@ -32,6 +32,7 @@ import {
   type Value,
   type ValueMap,
 } from '../port';
+import { backoffDelay } from './backoff';
 import { toStoreError } from './http';
 import { applyChange, decodeChange, decodeDocs, reconcile, sameResult, type DecodedChange } from './liveResult';
 import { applyPending, pendingChange, type PendingChange, type ViewSource } from './pendingView';
@@ -76,11 +77,17 @@ interface Pending {
   change: PendingChange | null;
   /** kept in the queue, so it may go out */
   stored: boolean;
+  /** how often the server has refused it for now; each refusal makes the next wait longer */
+  refusals: number;
 }
 
 const invalid = (message: string): Result<never> => fail({ code: 'invalid-argument', message });
-// the server lets a socket send 200 messages a second
-const RATE_RETRY_MS = 1000;
+// the server lets a socket send 200 messages a second, so a refused write waits at least a second
+const RETRY_MIN_MS = 1000;
+// a server whose storage is full may stay so for a while; past this it is asked again at the same pace
+const RETRY_MAX_MS = 30_000;
+/** Refusals that mean "not now": the write is kept and goes out again, as while offline. */
+const REFUSED_FOR_NOW: ReadonlySet<StoreError['code']> = new Set(['resource-exhausted', 'unavailable']);
 
 /**
  * Writes and live queries over one connection. Writes carry a mutation id and stay queued until acknowledged;
@@ -143,7 +150,8 @@ export class LocalStore implements DocumentStore {
     const earlier: Pending[] = [];
     for (const entry of restored) {
       this.seq.after(entry.seq);
-      if (!this.pending.has(entry.write.m)) earlier.push({ entry, change: this.decodePending(entry.write), stored: true });
+      if (!this.pending.has(entry.write.m))
+        earlier.push({ entry, change: this.decodePending(entry.write), stored: true, refusals: 0 });
     }
     if (!earlier.length) return;
     const all = [...earlier, ...this.pending.values()].sort((a, b) => a.entry.seq - b.entry.seq);
@@ -225,6 +233,7 @@ export class LocalStore implements DocumentStore {
         entry: { seq: this.seq.next(), uid: this.currentUid(), write: message },
         change: this.decodePending(message),
         stored: false,
+        refusals: 0,
       };
       this.pending.set(message.m, p);
       // shown at once, sent once kept: a write that went out must be one the device still has after a crash
@@ -246,12 +255,20 @@ export class LocalStore implements DocumentStore {
     if (this.channel.send(p.entry.write)) this.sentOn.set(m, this.channel.generation);
   }
 
-  /** Past the server's rate the write is refused for now, not for good: it goes out again after a pause. */
-  private sendAgainLater(m: string): void {
+  /**
+   * Past the server's rate, or while its storage is full, the write is refused for now, not for good: it stays
+   * queued (on the device too) and goes out again after a pause that grows with each refusal.
+   */
+  private sendAgainLater(m: string, error: StoreError): void {
     const p = this.pending.get(m);
     if (!p) return;
     this.sentOn.delete(m);
-    const timer = setTimeout(() => this.transmit(p), RATE_RETRY_MS);
+    const delay = backoffDelay(p.refusals++, 2 * RETRY_MIN_MS, RETRY_MAX_MS);
+    this.log(`store: write held (${error.code}: ${error.message}); sent again in ${delay} ms`);
+    const timer = setTimeout(() => {
+      // a new socket may have sent it already
+      if (!this.sentOn.has(m)) this.transmit(p);
+    }, delay);
     (timer as { unref?: () => void }).unref?.();
   }
 
@@ -486,7 +503,7 @@ export class LocalStore implements DocumentStore {
     const error = toStoreError(message);
     if (error.code === 'unauthenticated') this.onUnauthenticated();
     if (message.m !== undefined) {
-      if (error.code === 'resource-exhausted') return this.sendAgainLater(message.m);
+      if (REFUSED_FOR_NOW.has(error.code)) return this.sendAgainLater(message.m, error);
       this.settle(message.m, fail(error));
       return;
     }
