@@ -44,7 +44,8 @@ function fileInside(webDir: string, urlPath: string): string | null {
 export async function registerWebApp(app: FastifyInstance, webDir: string | null): Promise<void> {
   await app.register(async (scope) => {
     const root = webDir ? path.resolve(webDir) : null;
-    if (root) await scope.register(fastifyStatic, { root, serve: false });
+    // the build writes .br and .gz beside each text file; they go out as is, with Vary: Accept-Encoding
+    if (root) await scope.register(fastifyStatic, { root, serve: false, preCompressed: true });
 
     scope.get('/*', async (request, reply) => {
       let urlPath: string;
