@@ -18,7 +18,8 @@ import {
 import { checkDocument, type Identity } from '@wardhaven/rules';
 import { post, seededRandom, signUp } from './support/members';
 import { recordResults } from './support/results';
-import { ServerProcess } from './support/serverProcess';
+import { MB, MemberSocket, RawSocket, attackerAddress, clientFrame, frameHead, inBatches, within } from './support/hostile';
+import { ServerProcess, sleep } from './support/serverProcess';
 
 const SEED = 424_242;
 const MUTANTS = 1500;
@@ -26,8 +27,14 @@ const CASES_PER_SOCKET = 250;
 const REPLY_TIMEOUT_MS = 5000;
 
 let srv: ServerProcess;
+const others: ServerProcess[] = [];
+const rawSockets: RawSocket[] = [];
+const memberSockets: MemberSocket[] = [];
 afterAll(async () => {
+  for (const s of rawSockets) s.destroy();
+  for (const s of memberSockets) s.terminate();
   await srv?.dispose();
+  for (const o of others) await o.dispose();
 });
 
 type Reply = { kind: 'message'; msg: ServerMessage } | { kind: 'close'; code: number } | { kind: 'timeout' };
@@ -102,8 +109,8 @@ interface HttpCase {
 }
 
 /** Everything stored that bad input must not touch, row by row. */
-function snapshot(): Map<string, string> {
-  const db = srv.database();
+function snapshot(server = srv): Map<string, string> {
+  const db = server.database();
   const rows = new Map<string, string>();
   const take = (sql: string, key: (r: Record<string, unknown>) => string) => {
     for (const r of db.prepare(sql).all() as Record<string, unknown>[]) rows.set(key(r), JSON.stringify(r));
@@ -119,7 +126,7 @@ function snapshot(): Map<string, string> {
   } finally {
     db.close();
   }
-  const partial = path.join(srv.dataDir, 'uploads', 'partial');
+  const partial = path.join(server.dataDir, 'uploads', 'partial');
   for (const f of fs.existsSync(partial) ? fs.readdirSync(partial) : []) rows.set(`upload:${f}`, '');
   return rows;
 }
@@ -139,7 +146,7 @@ it('answers every bad frame and body with an error, without crashing or changing
 
   const a = await signUp(srv.url, 'fuzz-a');
   const b = await signUp(srv.url, 'fuzz-b');
-  const A: Identity = { uid: a.user.uid, email: a.email };
+  const A: Identity = { uid: a.user.uid, email: a.email, displayName: a.user.displayName ?? null };
 
   // the stored world the cases aim at: a post of each member, a comment on b's post and a draft of a's
   const seedSocket = await FuzzSocket.open(srv.wsUrl);
@@ -733,4 +740,245 @@ it('answers every bad frame and body with an error, without crashing or changing
   expect(crashes).toBe(0);
   expect(dataChanged).toBe(0);
   expect(srv.errorLines).toEqual([]);
+});
+
+// Beyond one frame at a time: frames near and over the size limits, frames that stop halfway or come a byte at a
+// time, and many subscriptions, queries and sockets at once. Each must be answered (a reply, a refusal, or a close
+// with a reason), nothing stored may change, and a member who behaves still gets in afterwards.
+it('answers large, partial, slow and many frames on many sockets, without crashing or changing data', async () => {
+  const server = await ServerProcess.create({ WARDHAVEN_SIGNIN_DEADLINE_MS: '2000' });
+  others.push(server);
+  await server.start();
+  const accounts = await Promise.all([0, 1, 2, 3].map((i) => signUp(server.url, `fuzz-many${i}`)));
+  const a = accounts[0]!;
+  const member = async (token: string | null = a.token, from = '127.0.0.1') => {
+    const s = await MemberSocket.open(server.wsUrl, token, from);
+    memberSockets.push(s);
+    return s;
+  };
+  const seeder = await member();
+  await seeder.send(
+    JSON.stringify({ t: 'add', m: 'fuzz-seed-post', path: 'lighternote', data: post(a.user.uid, 'seed', 1_718_000_000_000) }),
+  );
+  await seeder.until(() => seeder.acks.has('fuzz-seed-post'), REPLY_TIMEOUT_MS);
+  const postId = seeder.ackIds.get('fuzz-seed-post');
+  if (!postId) throw new Error(`the seed post was refused: ${seeder.errors.join(', ')}`);
+  const before = snapshot(server);
+
+  const failures: string[] = [];
+  let cases = 0;
+  const internal = (s: MemberSocket) => s.errors.some((e) => e.startsWith('internal:'));
+  // a close with a reason is an answer; one without (1006) or a normal one (1000) is not
+  const closedWithReason = (s: MemberSocket) => s.closedByServer && s.closeCode !== 1006 && s.closeCode !== 1000;
+
+  // ---- large frames, valid as JSON, on a signed-in socket
+  const big = (n: number, ch = 'x') => ch.repeat(n);
+  const large: [string, string, boolean][] = [
+    ['a ping padded to 8 MiB', `{"t":"ping"${' '.repeat(8 * MB)}}`, true],
+    [
+      'a post of 1.1 MiB',
+      JSON.stringify({ t: 'add', m: 'fuzz-large-1', path: 'lighternote', data: post(a.user.uid, big(1_100_000)) }),
+      false,
+    ],
+    [
+      'a post of 4 MiB',
+      JSON.stringify({ t: 'add', m: 'fuzz-large-2', path: 'lighternote', data: post(a.user.uid, big(4 * MB)) }),
+      false,
+    ],
+    [
+      'a comment of 2 MiB',
+      JSON.stringify({
+        t: 'update',
+        m: 'fuzz-large-3',
+        path: `lighternote/${postId}`,
+        field: ['comments', '1718000000009'],
+        value: { userId: a.user.uid, username: null, postdate: 1_718_000_000_009, comment: big(2 * MB) },
+      }),
+      false,
+    ],
+    [
+      'a filter value of 1 MiB',
+      JSON.stringify({ t: 'sub', sub: 1, query: { path: 'lighternote', where: { field: ['title'], op: '==', value: big(MB) } } }),
+      false,
+    ],
+    [
+      'a post with 20,000 keys',
+      JSON.stringify({
+        t: 'add',
+        m: 'fuzz-large-4',
+        path: 'lighternote',
+        data: { ...post(a.user.uid, 'x'), ...Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i])) },
+      }),
+      false,
+    ],
+    [
+      'a post of 200,000 control characters',
+      JSON.stringify({ t: 'add', m: 'fuzz-large-5', path: 'lighternote', data: post(a.user.uid, big(200_000, '\u0001')) }),
+      false,
+    ],
+  ];
+  let socket = await member();
+  for (const [name, text, pongIsAnswer] of large) {
+    cases++;
+    if (socket.closedByServer) socket = await member();
+    const seen = socket.errors.length + socket.snaps.size + socket.acks.size + socket.pongs;
+    await socket.send(text);
+    const answered = await socket.until(
+      () =>
+        socket.closedByServer ||
+        socket.errors.length + socket.snaps.size + socket.acks.size + (pongIsAnswer ? socket.pongs : 0) > seen,
+      REPLY_TIMEOUT_MS * 4,
+    );
+    if (!answered) failures.push(`${name}: no answer`);
+    else if (socket.closedByServer && !closedWithReason(socket))
+      failures.push(`${name}: closed without a reason (${socket.closeCode})`);
+    else if (socket.acks.size || socket.snaps.size) failures.push(`${name}: taken`);
+    else if (internal(socket)) failures.push(`${name}: an internal error`);
+  }
+
+  // ---- frames that stop halfway, or come in pieces, without signing in
+  const raw = async () => {
+    const r = await RawSocket.connect(server.port, attackerAddress(0));
+    if (!r || !(await r.upgrade())) throw new Error('no WebSocket');
+    rawSockets.push(r);
+    return r;
+  };
+  const CUT_MS = 30_000;
+  for (const [name, bytes] of [
+    ['a declared 16 MiB frame with 1 MiB sent', Buffer.concat([frameHead(16 * MB), Buffer.alloc(MB, 0x20)])],
+    ['two bytes of a frame head', frameHead(1000).subarray(0, 2)],
+    ['the first piece of a ping, and no more', clientFrame('{"t":', { fin: false })],
+  ] as const) {
+    cases++;
+    const r = await raw();
+    await r.write(bytes);
+    if (!(await within(CUT_MS, () => r.closed))) failures.push(`${name}: still held after ${CUT_MS / 1000} s`);
+  }
+  {
+    cases++;
+    // a frame cut short by its sender's going away leaves nothing behind
+    const r = await raw();
+    await r.write(Buffer.concat([frameHead(1000), Buffer.from('{"t":"pi')]));
+    r.destroy();
+  }
+  for (const [name, pieces] of [
+    [
+      'a ping in three pieces',
+      [clientFrame('{"t"', { fin: false }), clientFrame(':"pi', { opcode: 0, fin: false }), clientFrame('ng"}', { opcode: 0 })],
+    ],
+    [
+      'a ping in two pieces with a control ping between',
+      [clientFrame('{"t":', { fin: false }), clientFrame('', { opcode: 9 }), clientFrame('"ping"}', { opcode: 0 })],
+    ],
+  ] as const) {
+    cases++;
+    const r = await raw();
+    for (const p of pieces) await r.write(p);
+    if (
+      !(await within(REPLY_TIMEOUT_MS, () => r.received.includes('{"t":"pong"}') || r.closed)) ||
+      !r.received.includes('"pong"')
+    )
+      failures.push(`${name}: no pong`);
+  }
+
+  // ---- frames a byte at a time, signed in
+  {
+    cases++;
+    const r = await raw();
+    const slowly = async (frame: Buffer) => {
+      for (const byte of frame) await r.write(Buffer.from([byte]));
+    };
+    const paced = async (frame: Buffer) => {
+      for (let i = 0; i < frame.length; i++) {
+        await r.write(frame.subarray(i, i + 1));
+        await sleep(5);
+      }
+    };
+    await paced(clientFrame(JSON.stringify({ t: 'auth', token: a.token })));
+    if (!(await within(REPLY_TIMEOUT_MS, () => r.received.includes('"t":"ready"') || r.closed)) || r.closed)
+      failures.push('an auth frame a byte at a time: no ready');
+    else {
+      await paced(clientFrame('{"t":"ping"}'));
+      await slowly(clientFrame('{"t":"add","m":"fuzz-slow-add","path":"lighternote","data":{"title":1}}'));
+      const ok = await within(
+        REPLY_TIMEOUT_MS,
+        () => (r.received.includes('"pong"') && r.received.includes('"err"')) || r.closed,
+      );
+      if (!ok || r.closed) failures.push('frames a byte at a time: no pong or no refusal');
+      if (r.received.includes('"internal"')) failures.push('frames a byte at a time: an internal error');
+    }
+  }
+
+  // ---- many subscriptions on one socket, every query its own
+  {
+    cases++;
+    const s = await member();
+    const SUBS = 150;
+    for (let i = 1; i <= SUBS; i++)
+      await s.send(
+        JSON.stringify({
+          t: 'sub',
+          sub: i,
+          query:
+            i % 2
+              ? { path: 'lighternote', orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 1 + (i % 100) }
+              : { path: 'lighternote', where: { field: ['title'], op: '==', value: `query ${i}` } },
+        }),
+      );
+    await s.until(() => s.closedByServer || s.snaps.size + s.errors.length >= SUBS, REPLY_TIMEOUT_MS * 4);
+    if (s.snaps.size + s.errors.length < SUBS && !closedWithReason(s))
+      failures.push(`150 subscriptions: ${SUBS - s.snaps.size - s.errors.length} unanswered`);
+    if (internal(s)) failures.push('150 subscriptions: an internal error');
+  }
+
+  // ---- many sockets from a few addresses, four accounts, a distinct query each
+  {
+    cases++;
+    const SOCKETS = 240;
+    const outcomes = await inBatches(SOCKETS, 60, async (i): Promise<string> => {
+      const ws = new WebSocket(server.wsUrl, { localAddress: attackerAddress(i % 4) });
+      return new Promise<string>((resolve) => {
+        const timer = setTimeout(() => resolve('no answer'), REPLY_TIMEOUT_MS * 2);
+        const done = (outcome: string) => {
+          clearTimeout(timer);
+          resolve(outcome);
+          ws.terminate();
+        };
+        ws.on('unexpected-response', (_req, res) =>
+          done(res.statusCode === 429 || res.statusCode === 503 ? 'refused' : `HTTP ${res.statusCode}`),
+        );
+        ws.on('error', () => {});
+        ws.on('open', () => {
+          ws.send(JSON.stringify({ t: 'auth', token: accounts[i % 4]!.token }));
+          ws.send(
+            JSON.stringify({
+              t: 'sub',
+              sub: 1,
+              query: { path: 'lighternote', orderBy: { field: ['timestamp'], direction: 'asc' }, limit: 1 + i },
+            }),
+          );
+        });
+        ws.on('message', (data) => {
+          const text = data.toString();
+          if (text.includes('"code":"internal"')) done('internal');
+          else if (text.startsWith('{"t":"snap"') || text.startsWith('{"t":"err"')) done('answered');
+        });
+        ws.on('close', (code) => done(code === 1006 || code === 1000 ? `closed ${code}` : 'refused'));
+      });
+    });
+    const bad = outcomes.filter((o) => o !== 'answered' && o !== 'refused');
+    if (bad.length) failures.push(`${SOCKETS} sockets: ${bad.length} not answered (${[...new Set(bad)].join(', ')})`);
+  }
+
+  // a member who behaves still gets in
+  const after = await member();
+  await after.send('{"t":"ping"}');
+  if (!(await after.until(() => after.pongs > 0, REPLY_TIMEOUT_MS))) failures.push('a member who behaves got no pong afterwards');
+
+  const dataChanged = differences(before, snapshot(server));
+  recordResults({ fuzzStreamCases: cases, fuzzStreamUnanswered: failures.length, fuzzStreamDataChanged: dataChanged });
+  expect(failures).toEqual([]);
+  expect(server.unexpectedExits).toBe(0);
+  expect(dataChanged).toBe(0);
+  expect(server.errorLines).toEqual([]);
 });

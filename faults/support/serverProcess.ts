@@ -20,6 +20,11 @@ export function freePort(): Promise<number> {
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+export interface ServerOptions {
+  /** the open-file limit of the server process, as `ulimit -n` */
+  fdLimit?: number;
+}
+
 /** The real server as its own process, on one data folder and port, so it can be killed like a real one. */
 export class ServerProcess {
   private child: ChildProcess | null = null;
@@ -34,11 +39,12 @@ export class ServerProcess {
     readonly dataDir: string,
     readonly port: number,
     private readonly env: Record<string, string>,
+    private readonly options: ServerOptions,
   ) {}
 
-  static async create(env: Record<string, string> = {}): Promise<ServerProcess> {
+  static async create(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<ServerProcess> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-faults-'));
-    return new ServerProcess(dir, await freePort(), env);
+    return new ServerProcess(dir, await freePort(), env, options);
   }
 
   get url(): string {
@@ -59,7 +65,12 @@ export class ServerProcess {
 
   async start(): Promise<void> {
     this.stopping = false;
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+    // the shell lowers the open-file limit and then becomes the server, so the pid stays the server's
+    const [command, ...args] = this.options.fdLimit
+      ? ['/bin/sh', '-c', `ulimit -n ${this.options.fdLimit} && exec "$@"`, 'sh', ...node]
+      : node;
+    const child = spawn(command!, args, {
       cwd: repoRoot,
       env: {
         ...process.env,
@@ -120,6 +131,14 @@ export class ServerProcess {
     const status = fs.readFileSync(`/proc/${this.pid}/status`, 'utf8');
     const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
     if (!kb) throw new Error('no VmRSS');
+    return Number(kb) * 1024;
+  }
+
+  /** the most resident memory the server process has had since it started, from the kernel */
+  peakRssBytes(): number {
+    const status = fs.readFileSync(`/proc/${this.pid}/status`, 'utf8');
+    const kb = /VmHWM:\s+(\d+) kB/.exec(status)?.[1];
+    if (!kb) throw new Error('no VmHWM');
     return Number(kb) * 1024;
   }
 
