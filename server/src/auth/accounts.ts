@@ -12,6 +12,7 @@ import { fail, ok, type AuthResult } from './results';
 import { migrateAuthTables } from './schema';
 import { Sessions } from './sessions';
 import { HashGate } from './hashGate';
+import { DeviceTokens, loadDeviceSecret } from './deviceTokens';
 import { LIMITS, Throttle } from './throttle';
 
 export interface AccountOptions {
@@ -40,12 +41,16 @@ function isUniqueViolation(err: unknown): boolean {
 /** Either one session by its token (replaced by a fresh one on a refresh), or every session of an account. */
 export type EndedSessions = { token: string; replacedBy?: string } | { uid: string };
 
+/** A new session, with a fresh device token that lets this device past the strangers' per-account limit next time. */
+export type StartedSession = SessionReply & { deviceToken: string };
+
 export class AccountService {
   clock: () => number;
   private readonly scrypt: ScryptParams;
   private readonly sessions: Sessions;
   private readonly resets: ResetTokens;
   private readonly throttle: Throttle;
+  private readonly devices: DeviceTokens;
   private readonly pendingMail = new Set<Promise<void>>();
   // of the four hashing threads, sign-ups get two at most: sign-ins keep the rest
   private readonly signUpHashing = new HashGate(2);
@@ -68,6 +73,7 @@ export class AccountService {
     this.sessions = new Sessions(db);
     this.resets = new ResetTokens(db);
     this.throttle = new Throttle(db);
+    this.devices = new DeviceTokens(loadDeviceSecret(settings.dataDir));
     this.userByKey = db.prepare<[string], UserRow>(
       'SELECT uid, email, display_name, password_hash FROM auth_users WHERE email_key = ?',
     );
@@ -85,7 +91,7 @@ export class AccountService {
     return this.settings.publicUrl;
   }
 
-  async createAccount(email: string, password: string, ip: string): Promise<AuthResult<SessionReply>> {
+  async createAccount(email: string, password: string, ip: string): Promise<AuthResult<StartedSession>> {
     if (!isValidEmail(email)) return fail('auth/invalid-email');
     if (isWeakPassword(password)) return fail('auth/weak-password');
     const now = this.clock();
@@ -114,13 +120,20 @@ export class AccountService {
       throw err;
     }
     this.log.info({ uid }, 'account created');
-    return ok(this.openSession({ uid, email, display_name: null }, created));
+    return ok(this.startSession({ uid, email, display_name: null }, created));
   }
 
-  async signIn(email: string, password: string, ip: string): Promise<AuthResult<SessionReply>> {
+  /**
+   * A valid device token of this account answers only to its own small limit: the per-account and per-address
+   * limits that strangers fill cannot lock out a device the owner has signed in from before.
+   */
+  async signIn(email: string, password: string, ip: string, deviceToken?: string | null): Promise<AuthResult<StartedSession>> {
     if (!isValidEmail(email)) return fail('auth/invalid-email');
     const now = this.clock();
     const key = emailKey(email);
+    const known = deviceToken ? this.userByKey.get(key) : undefined;
+    const device = known ? this.devices.check(deviceToken, known.uid, now) : null;
+    if (known && device) return this.signInFromDevice(known, password, device, now);
     const pair = `${key}\u0000${ip}`;
     if (
       this.throttle.exceeded('signin-account-address', pair, LIMITS.signInFailuresPerAccountAndAddress, now) ||
@@ -146,7 +159,25 @@ export class AccountService {
     if (!match) return fail('auth/invalid-credential');
     this.throttle.forget(marks);
     if (stale) this.updateHash.run(await hashPassword(password, this.scrypt), this.clock(), user.uid);
-    return ok(this.openSession(user, this.clock()));
+    return ok(this.startSession(user, this.clock()));
+  }
+
+  private async signInFromDevice(
+    user: UserRow,
+    password: string,
+    device: string,
+    now: number,
+  ): Promise<AuthResult<StartedSession>> {
+    if (this.throttle.exceeded('signin-device', device, LIMITS.signInFailuresPerDevice, now)) {
+      this.log.warn({ uid: user.uid }, 'sign-in refused: too many failures from one device');
+      return fail('auth/too-many-requests');
+    }
+    const mark = this.throttle.hit('signin-device', device, now);
+    const { match, stale } = await verifyPassword(password, user.password_hash, this.scrypt);
+    if (!match) return fail('auth/invalid-credential');
+    this.throttle.forget([mark]);
+    if (stale) this.updateHash.run(await hashPassword(password, this.scrypt), this.clock(), user.uid);
+    return ok(this.startSession(user, this.clock()));
   }
 
   async signOut(token: string): Promise<void> {
@@ -274,6 +305,10 @@ export class AccountService {
   private openSession(user: { uid: string; email: string; display_name: string | null }, now: number): SessionReply {
     const { token, expiresAt } = this.sessions.create(user.uid, now);
     return { user: wireUser(user), token, expiresAt };
+  }
+
+  private startSession(user: { uid: string; email: string; display_name: string | null }, now: number): StartedSession {
+    return { ...this.openSession(user, now), deviceToken: this.devices.issue(user.uid, now) };
   }
 
   private queueMail(compose: () => OutgoingMail): void {

@@ -1,10 +1,12 @@
+import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, RawServerDefault } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { PROTOCOL_PATHS, type AuthErrorCode, type ErrorBody } from '@wardhaven/protocol';
 import { credentialsSchema, displayNameSchema, resetRequestSchema } from '@wardhaven/protocol/schemas';
-import type { AccountService } from './accounts';
+import type { AccountService, StartedSession } from './accounts';
+import { DEVICE_TOKEN_TTL_MS, MAX_DEVICE_TOKEN_LENGTH } from './deviceTokens';
 import { bearerToken } from './bearer';
 import { machineAddresses, resetLinkBase } from './linkBase';
 import { RESET_PAGE_HEADERS, resetFormPage, resetMessagePage } from './resetPage';
@@ -49,12 +51,40 @@ function linkUnusable(code: AuthErrorCode): string {
     : 'This link is not valid or has already been used. Ask for a new one from the app with "Forgot password".';
 }
 
+/** Browsers keep the device token in this cookie, out of reach of scripts; phones send it in DEVICE_HEADER. */
+export const DEVICE_COOKIE = 'wardhaven_device';
+/** A phone's device token, or "-" before it has one; its presence asks for the token in the reply body. */
+export const DEVICE_HEADER = 'x-wardhaven-device';
+
+function presentedDeviceToken(request: FastifyRequest): string | null {
+  const header = request.headers[DEVICE_HEADER];
+  const value = typeof header === 'string' && header !== '-' ? header : (request.cookies[DEVICE_COOKIE] ?? null);
+  return value && value.length <= MAX_DEVICE_TOKEN_LENGTH ? value : null;
+}
+
+/** The session goes back as before; the device token in a cookie, and in the body only for a client that asked. */
+function sendSession(request: FastifyRequest, reply: FastifyReply, started: StartedSession, secure: boolean) {
+  const { deviceToken, ...session } = started;
+  reply.setCookie(DEVICE_COOKIE, deviceToken, {
+    path: '/auth',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure,
+    maxAge: Math.floor(DEVICE_TOKEN_TTL_MS / 1000),
+  });
+  return request.headers[DEVICE_HEADER] === undefined ? session : { ...session, deviceToken };
+}
+
 // Generic over the logger so an app built with a pino `loggerInstance` fits as well.
 export function registerAuthRoutes<L extends FastifyBaseLogger>(
   app: FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, L>,
   accounts: AccountService,
 ): void {
   void app.register(async (scope) => {
+    await scope.register(cookie);
+    // behind a TLS proxy the request itself is plain http; the public address tells
+    const secureCookie = (request: FastifyRequest) =>
+      request.protocol === 'https' || (accounts.publicUrl ?? '').startsWith('https:');
     scope.setErrorHandler((err: FastifyError, request, reply) => {
       const status = err.statusCode ?? 500;
       if (status === 413) return reply.code(413).send({ code: 'resource-exhausted', message: 'The request body is too large.' });
@@ -71,14 +101,15 @@ export function registerAuthRoutes<L extends FastifyBaseLogger>(
       const body = credentialsSchema.safeParse(request.body);
       if (!body.success) return sendInvalid(reply, issueText(body.error));
       const result = await accounts.createAccount(body.data.email, body.data.password, request.ip);
-      return result.ok ? result.value : sendFailure(reply, result);
+      return result.ok ? sendSession(request, reply, result.value, secureCookie(request)) : sendFailure(reply, result);
     });
 
     scope.post(PROTOCOL_PATHS.signIn, async (request, reply) => {
       const body = credentialsSchema.safeParse(request.body);
       if (!body.success) return sendInvalid(reply, issueText(body.error));
-      const result = await accounts.signIn(body.data.email, body.data.password, request.ip);
-      return result.ok ? result.value : sendFailure(reply, result);
+      const device = presentedDeviceToken(request);
+      const result = await accounts.signIn(body.data.email, body.data.password, request.ip, device);
+      return result.ok ? sendSession(request, reply, result.value, secureCookie(request)) : sendFailure(reply, result);
     });
 
     scope.post(PROTOCOL_PATHS.signOut, async (request) => {

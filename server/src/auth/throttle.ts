@@ -10,6 +10,8 @@ export const LIMITS = {
   // per account from everywhere: slows a guesser with many addresses
   signInFailuresPerAccount: 1000,
   signInFailuresPerAddress: 300,
+  // per device token, in place of all three above: the owner's typos, or a thief of the token guessing slowly
+  signInFailuresPerDevice: 10,
   // new accounts per address: a whole hospital behind one address signing up stays well under it
   signUpsPerAddress: 500,
   resetRequestsPerAddress: 20,
@@ -18,7 +20,13 @@ export const LIMITS = {
 } as const;
 
 export type BucketKind =
-  'signin-account' | 'signin-account-address' | 'signin-address' | 'signup-address' | 'reset-address' | 'reset-account';
+  | 'signin-account'
+  | 'signin-account-address'
+  | 'signin-address'
+  | 'signin-device'
+  | 'signup-address'
+  | 'reset-address'
+  | 'reset-account';
 
 // Buckets are digests, so the table holds no addresses or e-mails typed by strangers.
 function bucketId(kind: BucketKind, key: string): Buffer {
