@@ -95,7 +95,7 @@ export function decodeValue(w: unknown, resolve?: BytesResolver, path: string[] 
       return n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(n) : n;
     }
     if (tag === '$b') {
-      const data = typeof body === 'string' ? decodeBase64(body) : null;
+      const data = typeof body === 'string' ? decodeBytes(body) : null;
       if (!data) throw new ValueError('bad base64 bytes', path);
       return Bytes.of(data);
     }
@@ -114,6 +114,21 @@ export function decodeValue(w: unknown, resolve?: BytesResolver, path: string[] 
   }
   for (const k of keys) if (k.startsWith('$')) throw new ValueError('unescaped $ key', [...path, k]);
   return decodeMapEntries(obj, resolve, path);
+}
+
+type NativeBuffer = {
+  from(text: string, encoding: 'base64'): Uint8Array & { toString(encoding: 'base64'): string };
+};
+const NativeBuffer = (globalThis as { Buffer?: NativeBuffer }).Buffer;
+
+/** Canonical padded base64 to bytes, or null; in Node by its native codec, since a picture is a megabyte of it. */
+function decodeBytes(text: string): Uint8Array | null {
+  if (!NativeBuffer) return decodeBase64(text);
+  const data = NativeBuffer.from(text, 'base64');
+  // Node skips what is not base64: anything but the exact encoding of these bytes goes the portable way
+  if (data.toString('base64') !== text) return decodeBase64(text);
+  // small ones are copied out of the pool Node shares among small buffers, so they do not keep it alive
+  return data.byteLength < 4096 ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
 function decodeMapEntries(obj: Record<string, unknown>, resolve: BytesResolver | undefined, path: string[]): ValueMap {

@@ -88,6 +88,16 @@ describe('ordering', () => {
 });
 
 describe('base64', () => {
+  // the native codec in Node must take exactly what the portable one takes, which is what the app checks with
+  it.each(['', 'AA==', 'AAE=', 'AAEC', '/+8=', 'AB==', 'AAF=', 'AAA', 'AA AA', 'AA\nAA', '-_8=', 'AA=A', '====', 'AAAA===='])(
+    'decodes %j as the portable decoder does',
+    (text) => {
+      const portable = decodeBase64(text);
+      if (portable === null) expect(() => decodeValue({ $b: text })).toThrow('bad base64 bytes');
+      else expect((decodeValue({ $b: text }) as Bytes).inline).toEqual(portable);
+    },
+  );
+
   it.each([0, 1, 2, 3, 4, 255])('round-trips %i bytes', (n) => {
     const data = Uint8Array.from({ length: n }, (_, i) => (i * 37) % 256);
     expect(decodeBase64(encodeBase64(data))).toEqual(data);
