@@ -7,6 +7,17 @@ import { parseSession, parseWireUser } from './validate';
 
 const SESSION_KEY = 'wardhaven.session';
 /**
+ * Phones keep the server's device tokens here, by account: proof that this device signed in before, which lets the
+ * owner in while strangers guessing at the account are held back. Browsers get it as a cookie scripts cannot read.
+ */
+const DEVICE_KEY = 'wardhaven.device';
+const DEVICE_HEADER = 'x-wardhaven-device';
+const DEVICE_TOKEN_RE = /^[0-9a-z]{1,11}\.[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/;
+// a shared ward phone has a few members; the oldest token gives way
+const MAX_DEVICE_TOKENS = 8;
+/** In a browser the cookie carries the token; React Native and Node have no document. */
+const usesDeviceCookie = () => typeof document !== 'undefined';
+/**
  * A session is refreshed once less than this is left of it: on starting the app, or while it runs. A phone app is
  * seldom running in the last minutes of a session, so a member who opens it every fortnight stays signed in.
  */
@@ -138,12 +149,43 @@ export class LocalAuth implements AuthService {
 
   private async startSession(path: string, body: { email: string; password: string }): Promise<Result<User, AuthError>> {
     await this.restore();
-    const r = await this.http.json('POST', path, body);
+    const cookie = usesDeviceCookie();
+    const devices = cookie ? {} : await this.readDeviceTokens();
+    const account = body.email.trim().toLowerCase();
+    const headers: Record<string, string> = cookie ? {} : { [DEVICE_HEADER]: devices[account] ?? '-' };
+    const r = await this.http.json('POST', path, body, null, headers);
     if (!r.ok) return fail(toAuthError(r.error));
     const session = parseSession(r.value);
     if (!session.ok) return fail({ code: 'internal', message: 'the server sent an unreadable session' });
+    const deviceToken = (r.value as { deviceToken?: unknown }).deviceToken;
+    if (!cookie && typeof deviceToken === 'string' && DEVICE_TOKEN_RE.test(deviceToken)) {
+      await this.keepDeviceToken(devices, account, deviceToken);
+    }
     await this.setSession(session.value);
     return ok(copy(session.value.user));
+  }
+
+  private async readDeviceTokens(): Promise<Record<string, string>> {
+    try {
+      const parsed: unknown = JSON.parse((await this.storage.getItem(DEVICE_KEY)) ?? '{}');
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+      return Object.fromEntries(
+        Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === 'string' && DEVICE_TOKEN_RE.test(e[1])),
+      );
+    } catch {
+      return {};
+    }
+  }
+
+  /** Kept through sign-outs: the token vouches for the device, not for a session. */
+  private async keepDeviceToken(devices: Record<string, string>, account: string, token: string): Promise<void> {
+    const { [account]: _previous, ...others } = devices;
+    const kept = Object.entries(others).slice(-(MAX_DEVICE_TOKENS - 1));
+    try {
+      await this.storage.setItem(DEVICE_KEY, JSON.stringify(Object.fromEntries([...kept, [account, token]])));
+    } catch (e) {
+      this.log(`auth: device token not stored: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   private handleRefusal(e: HttpError, token: string): AuthError {

@@ -12,7 +12,8 @@ export function codeForStatus(status: number): ErrorCode {
   if (status === 404) return 'not-found';
   if (status === 409) return 'already-exists';
   if (status === 413 || status === 429) return 'resource-exhausted';
-  if (status === 502 || status === 503 || status === 504) return 'unavailable';
+  // 507: the server's disk is full; like a server out of reach, what was written is kept and sent again later
+  if (status === 502 || status === 503 || status === 504 || status === 507) return 'unavailable';
   return 'internal';
 }
 
@@ -42,8 +43,14 @@ export class HttpClient {
   }
 
   /** JSON in, JSON out; failures become typed errors, a network failure is 'unavailable'. */
-  async json(method: 'GET' | 'POST', path: string, body?: unknown, token?: string | null): Promise<Result<unknown, HttpError>> {
-    const headers: Record<string, string> = { accept: 'application/json' };
+  async json(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    token?: string | null,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<Result<unknown, HttpError>> {
+    const headers: Record<string, string> = { ...extraHeaders, accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
     let res: Response;
