@@ -1,0 +1,304 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { chromium } from 'playwright-core';
+import { compressDist } from '../app/scripts/precompress';
+import { addWebFonts } from '../app/scripts/webFonts';
+import { startTestServer } from '../app/e2e/support/server';
+import { ensureWebBuild, webDir } from '../app/e2e/support/webBuild';
+
+// npm run bench:web: Lighthouse 12 (simulated mid-range phone on slow 4G) on the first screen a new
+// visitor meets and on a signed-in member's dashboard, against the real server and the real build.
+
+const run = promisify(execFile);
+const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+const LIGHTHOUSE_CLI = path.resolve(import.meta.dirname, '../node_modules/lighthouse/cli/index.js');
+// Lighthouse's scores wander a few points from run to run; the median of a few is steadier
+const RUNS = 3;
+const RUN_TIMEOUT_MS = 180_000;
+const PASSWORD = 'Warm-Tea-At-3';
+const RESULTS = path.join(import.meta.dirname, 'results.json');
+
+export interface PageFigures {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+  lcpMs: number;
+  tbtMs: number;
+  /** everything sent for the page, as sent (compressed where it was) */
+  bytesOnWireKB: number;
+  /** what held back the score most, for whoever reads the figures next */
+  topOpportunities: string[];
+  failedAudits: string[];
+  /** the heaviest requests, as sent */
+  heaviest: string[];
+}
+
+export interface LighthouseFigures {
+  lighthousePerfFirstScreen: number;
+  lighthousePerfDashboard: number;
+  /** the lower of the two pages */
+  lighthouseA11y: number;
+  lighthouseBestPractices: number;
+  lighthouseA11yFirstScreen: number;
+  lighthouseA11yDashboard: number;
+  lighthouseBestPracticesFirstScreen: number;
+  lighthouseBestPracticesDashboard: number;
+  lcpMsFirstScreen: number;
+  lcpMsDashboard: number;
+  bytesOnWireFirstScreenKB: number;
+  bytesOnWireDashboardKB: number;
+  lighthouseRuns: number;
+  lighthouseDetail: { firstScreen: PageFigures[]; dashboard: PageFigures[] };
+}
+
+interface Lhr {
+  categories: Record<string, { score: number | null }>;
+  audits: Record<
+    string,
+    {
+      score: number | null;
+      numericValue?: number;
+      title: string;
+      details?: { type?: string; overallSavingsMs?: number; items?: { url?: string; totalBytes?: number }[] };
+    }
+  >;
+}
+
+const log = (line: string) => console.log(`[lighthouse] ${line}`);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function startChromium(port: number, profile: string): Promise<ChildProcess> {
+  const child = spawn(
+    CHROMIUM,
+    [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      `--user-data-dir=${profile}`,
+      `--remote-debugging-port=${port}`,
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
+  const end = Date.now() + 20_000;
+  while (Date.now() < end) {
+    const up = await fetch(`http://127.0.0.1:${port}/json/version`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return child;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error('Chromium did not open its debugging port');
+}
+
+async function lighthouse(url: string, port: number, keepStorage: boolean): Promise<PageFigures> {
+  const out = path.join(os.tmpdir(), `wardhaven-lh-${process.pid}-${Date.now()}.json`);
+  try {
+    await run(
+      process.execPath,
+      [
+        LIGHTHOUSE_CLI,
+        url,
+        `--port=${port}`,
+        '--only-categories=performance,accessibility,best-practices',
+        '--output=json',
+        `--output-path=${out}`,
+        '--quiet',
+        ...(keepStorage ? ['--disable-storage-reset'] : []),
+      ],
+      { timeout: RUN_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024 },
+    );
+    const lhr = JSON.parse(fs.readFileSync(out, 'utf8')) as Lhr;
+    const score = (c: string) => Math.round((lhr.categories[c]?.score ?? 0) * 100);
+    const num = (a: string) => lhr.audits[a]?.numericValue ?? NaN;
+    const audits = Object.entries(lhr.audits);
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      lcpMs: Math.round(num('largest-contentful-paint')),
+      tbtMs: Math.round(num('total-blocking-time')),
+      bytesOnWireKB: Math.round(num('total-byte-weight') / 1024),
+      topOpportunities: audits
+        .filter(([, a]) => a.details?.type === 'opportunity' && (a.details.overallSavingsMs ?? 0) > 0)
+        .sort(([, a], [, b]) => (b.details?.overallSavingsMs ?? 0) - (a.details?.overallSavingsMs ?? 0))
+        .slice(0, 5)
+        .map(([id, a]) => `${id} (${Math.round(a.details?.overallSavingsMs ?? 0)} ms)`),
+      failedAudits: audits.filter(([, a]) => a.score !== null && a.score < 0.9 && !a.details?.overallSavingsMs).map(([id]) => id),
+      heaviest: (lhr.audits['total-byte-weight']?.details?.items ?? [])
+        .slice(0, 8)
+        .map((i) => `${new URL(i.url ?? 'x:', url).pathname} ${((i.totalBytes ?? 0) / 1024).toFixed(1)} KB`),
+    };
+  } finally {
+    fs.rmSync(out, { force: true });
+  }
+}
+
+/**
+ * Signs a member in through the app in the measuring browser, then empties the HTTP cache, the service
+ * worker and its cache: the dashboard run then loads everything afresh, with only the session kept.
+ */
+async function signIn(port: number, url: string, email: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0]!;
+    const page = await context.newPage();
+    await page.goto(url);
+    const skip = page.getByTestId('intro-skip');
+    const login = page.getByTestId('login-email');
+    await skip.or(login).first().waitFor({ timeout: 30_000 });
+    if (await skip.count()) await skip.click();
+    await login.fill(email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('home-greeting').waitFor({ timeout: 30_000 });
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+async function emptyCaches(port: number, url: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0]!.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'cache_storage,service_workers' });
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function runLighthouse(): Promise<LighthouseFigures> {
+  ensureWebBuild();
+  // the journeys' build is expo's export alone; finish it as `npm run build:web` does
+  await addWebFonts(webDir);
+  await compressDist(webDir);
+  const server = await startTestServer({ seed: true });
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-lh-profile-'));
+  const port = await freePort();
+  const chrome = await startChromium(port, profile);
+  try {
+    const email = `lighthouse.${Date.now()}@example.org`;
+    const signUp = await fetch(`${server.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD }),
+    });
+    if (!signUp.ok) throw new Error(`sign-up failed: HTTP ${signUp.status}`);
+    const { token } = (await signUp.json()) as { token: string };
+    await fetch(`${server.url}/auth/profile`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ displayName: 'Lighthouse Nurse' }),
+    });
+
+    const firstScreen: PageFigures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      firstScreen.push(await lighthouse(`${server.url}/`, port, false));
+      log(`first screen ${i + 1}/${RUNS}: ${JSON.stringify(firstScreen.at(-1))}`);
+    }
+    await signIn(port, server.url, email);
+    const dashboard: PageFigures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await emptyCaches(port, server.url);
+      dashboard.push(await lighthouse(`${server.url}/`, port, true));
+      log(`dashboard ${i + 1}/${RUNS}: ${JSON.stringify(dashboard.at(-1))}`);
+    }
+
+    const m = (runs: PageFigures[], pick: (p: PageFigures) => number) => median(runs.map(pick));
+    const a11yFirst = m(firstScreen, (p) => p.accessibility);
+    const a11yDash = m(dashboard, (p) => p.accessibility);
+    const bpFirst = m(firstScreen, (p) => p.bestPractices);
+    const bpDash = m(dashboard, (p) => p.bestPractices);
+    return {
+      lighthousePerfFirstScreen: m(firstScreen, (p) => p.performance),
+      lighthousePerfDashboard: m(dashboard, (p) => p.performance),
+      lighthouseA11y: Math.min(a11yFirst, a11yDash),
+      lighthouseBestPractices: Math.min(bpFirst, bpDash),
+      lighthouseA11yFirstScreen: a11yFirst,
+      lighthouseA11yDashboard: a11yDash,
+      lighthouseBestPracticesFirstScreen: bpFirst,
+      lighthouseBestPracticesDashboard: bpDash,
+      lcpMsFirstScreen: m(firstScreen, (p) => p.lcpMs),
+      lcpMsDashboard: m(dashboard, (p) => p.lcpMs),
+      bytesOnWireFirstScreenKB: m(firstScreen, (p) => p.bytesOnWireKB),
+      bytesOnWireDashboardKB: m(dashboard, (p) => p.bytesOnWireKB),
+      lighthouseRuns: RUNS,
+      lighthouseDetail: { firstScreen, dashboard },
+    };
+  } finally {
+    await new Promise((resolve) => {
+      chrome.once('exit', resolve);
+      chrome.kill('SIGKILL');
+    });
+    await server.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Adds the figures to bench/results.json, keeping every other scenario's keys. */
+function merge(figures: LighthouseFigures): void {
+  let previous: Record<string, unknown> = {};
+  try {
+    previous = JSON.parse(fs.readFileSync(RESULTS, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // no earlier results: these are the first
+  }
+  fs.writeFileSync(RESULTS, JSON.stringify({ ...previous, ...figures }, null, 2) + '\n');
+}
+
+const GOALS: [keyof LighthouseFigures, '>=' | '<=', number][] = [
+  ['lighthousePerfFirstScreen', '>=', 90],
+  ['lighthousePerfDashboard', '>=', 90],
+  ['lighthouseA11y', '>=', 95],
+  ['lighthouseBestPractices', '>=', 95],
+  ['lcpMsFirstScreen', '<=', 2500],
+  ['lcpMsDashboard', '<=', 2500],
+  ['bytesOnWireFirstScreenKB', '<=', 200],
+];
+
+if (path.resolve(process.argv[1] ?? '') === path.resolve(import.meta.filename)) {
+  runLighthouse().then(
+    (figures) => {
+      merge(figures);
+      for (const [key, op, goal] of GOALS) {
+        const v = figures[key] as number;
+        const holds = op === '>=' ? v >= goal : v <= goal;
+        log(`${key.padEnd(28)} ${String(v).padStart(6)}  goal ${op} ${goal}  ${holds ? 'holds' : 'MISSED'}`);
+      }
+      log(`merged into ${path.relative(process.cwd(), RESULTS)}`);
+      process.exit(0);
+    },
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}
