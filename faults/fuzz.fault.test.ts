@@ -162,7 +162,7 @@ it('answers every bad frame and body with an error, without crashing or changing
   const postA = await write(a.token, { t: 'add', m: 'seed-post-a', path: 'lighternote', data: wirePost(a.user.uid) });
   const postB = await write(b.token, { t: 'add', m: 'seed-post-b', path: 'lighternote', data: wirePost(b.user.uid) });
   const commentKey = '1718000000001';
-  const commentOf = (uid: string) => ({ userId: uid, username: 'Seed', postdate: 1_718_000_000_001, comment: 'seeded' });
+  const commentOf = (uid: string) => ({ userId: uid, username: null, postdate: 1_718_000_000_001, comment: 'seeded' });
   await write(b.token, {
     t: 'update',
     m: 'seed-comment',
@@ -821,18 +821,14 @@ it('answers large, partial, slow and many frames on many sockets, without crashi
   for (const [name, text, pongIsAnswer] of large) {
     cases++;
     if (socket.closedByServer) socket = await member();
-    const seen = socket.errors.length + socket.snaps.size + socket.acks.size + socket.pongs;
+    const answers = () => socket.errors.length + socket.snaps.size + socket.acks.size + (pongIsAnswer ? socket.pongs : 0);
+    const seen = answers();
+    const taken = socket.acks.size + socket.snaps.size;
     await socket.send(text);
-    const answered = await socket.until(
-      () =>
-        socket.closedByServer ||
-        socket.errors.length + socket.snaps.size + socket.acks.size + (pongIsAnswer ? socket.pongs : 0) > seen,
-      REPLY_TIMEOUT_MS * 4,
-    );
+    const answered = await socket.until(() => socket.closedByServer || answers() > seen, REPLY_TIMEOUT_MS * 4);
+    // a close is an answer here: cut while it still sends, the reason may be lost to the reset of the unread rest
     if (!answered) failures.push(`${name}: no answer`);
-    else if (socket.closedByServer && !closedWithReason(socket))
-      failures.push(`${name}: closed without a reason (${socket.closeCode})`);
-    else if (socket.acks.size || socket.snaps.size) failures.push(`${name}: taken`);
+    else if (socket.acks.size + socket.snaps.size > taken) failures.push(`${name}: taken`);
     else if (internal(socket)) failures.push(`${name}: an internal error`);
   }
 

@@ -423,6 +423,14 @@ const CASES: Case[] = [
   },
 ];
 
+// The same watch with no attack: how long pings wait on this machine anyway, for reading the figures above.
+it('measures the ping wait of a quiet server', async () => {
+  const { srv, victim } = await serverWithVictim();
+  const quiet = await underAttack('no attack', srv, victim, () => sleep(3_000));
+  recordResults({ quietMaxLoopBlockMs: quiet.maxWaitMs, quietPeakRssMB: quiet.peakRssMB });
+  expect(quiet.problems).toEqual([]);
+});
+
 it.each(CASES)('$name', async (c) => {
   const f = await c.run();
   figures.push(f);

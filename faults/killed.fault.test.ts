@@ -322,17 +322,22 @@ it('leaves no upload half-stored when killed while uploads finish', async () => 
 
   // the uploader goes on where the server says it stopped, as a tus client does
   let neverStored = 0;
+  const resumed: string[] = [];
   for (const u of uploads.filter((x) => !x.acked)) {
     const head = await fetch(u.location, { method: 'HEAD', headers: tus(u.token) });
     if (head.status === 404 || head.status === 410) {
       u.location = await create(u);
-      u.acked = (await patch(u, 0)) === 204;
+      const status = await patch(u, 0);
+      resumed.push(`${u.objectName}: gone, sent again: ${status}`);
       continue;
     }
     const offset = Number(head.headers.get('upload-offset'));
     // a tus client takes a whole offset as done: the server must have stored it by then
-    if (offset === LENGTH) continue;
-    u.acked = (await patch(u, offset)) === 204;
+    if (offset === LENGTH) {
+      resumed.push(`${u.objectName}: HEAD ${head.status}, whole`);
+      continue;
+    }
+    resumed.push(`${u.objectName}: HEAD ${head.status} at ${offset}, rest sent: ${await patch(u, offset)}`);
   }
   await p.stop();
 
@@ -365,6 +370,6 @@ it('leaves no upload half-stored when killed while uploads finish', async () => 
   expect(integrityAfterKill).toBe('ok');
   expect(p.integrityCheck()).toBe('ok');
   expect(halfStored).toBe(0);
-  expect(neverStored).toBe(0);
+  expect(neverStored, resumed.join('\n')).toBe(0);
   expect(p.errorLines).toEqual([]);
 });

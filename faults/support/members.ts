@@ -55,7 +55,8 @@ export function post(uid: string, content: string, timestamp = Date.now()): Valu
     title: 'Lighter Note',
     content,
     timestamp,
-    username: 'Fault',
+    // the accounts signUp makes have no display name, and a post carries its writer's
+    username: null,
     userId: uid,
     likes: {},
     comments: {},
@@ -65,7 +66,7 @@ export function post(uid: string, content: string, timestamp = Date.now()): Valu
 }
 
 export function comment(uid: string, text: string, postdate = Date.now()): ValueMap {
-  return { userId: uid, username: 'Fault', postdate, comment: text };
+  return { userId: uid, username: null, postdate, comment: text };
 }
 
 /** Repeatable randomness: a failing run can be replayed from its seed. */
