@@ -10,6 +10,7 @@ import { registerAuthRoutes } from './auth/routes';
 import { startBlobSweep } from './store/blobSweep';
 import { DocumentStore } from './store/documentStore';
 import { registerRealtime, type Realtime } from './realtime/socketRoute';
+import { SIGNED_IN_FRAME_BYTES } from './realtime/limits';
 import { registerFiles } from './files/routes';
 import { registerHttp } from './http/routes';
 import { seedIfEmpty } from './cli/seed';
@@ -33,7 +34,8 @@ export interface StartOptions {
   baseline?: { naiveFanOut?: boolean; picturesInRow?: boolean };
 }
 
-export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+// the ceiling of ws at construction; each socket lowers it until it has signed in
+export const MAX_FRAME_BYTES = SIGNED_IN_FRAME_BYTES;
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.logger ?? createLogger(settings.logLevel);
@@ -51,7 +53,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   });
   // text frames are checked for UTF-8 by the socket route, which answers with an error instead of closing
   await app.register(websocket, {
-    options: { maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true },
+    options: { maxPayload: MAX_FRAME_BYTES, maxFragments: 1024, skipUTF8Validation: true },
     // an oversized or broken frame is the client's fault: the socket closes with its code, and the log stays quiet
     errorHandler: (err, socket, request) => {
       request.log.debug({ err }, 'socket closed on a bad frame');
@@ -59,7 +61,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     },
   });
   registerAuthRoutes(app, accounts);
-  const realtime = registerRealtime(app, { store, accounts, log }, { naive: options.baseline?.naiveFanOut ?? false });
+  const realtime = registerRealtime(
+    app,
+    { store, accounts, log },
+    { naive: options.baseline?.naiveFanOut ?? false, limits: settings.realtime },
+  );
   await registerFiles(app, { db, accounts, settings, log });
   await registerHttp(app, { settings, store, db, accounts });
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { loadRealtimeLimits, type RealtimeLimits } from './realtime/limits';
 
 export interface Settings {
   port: number;
@@ -18,6 +19,8 @@ export interface Settings {
   backend: 'local' | 'firebase';
   firebaseWebConfig: Record<string, string> | null;
   logLevel: string;
+  /** bounds of the live socket */
+  realtime: RealtimeLimits;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -54,6 +57,7 @@ export function loadSettings(
     backend: env.WARDHAVEN_BACKEND === 'firebase' ? 'firebase' : 'local',
     firebaseWebConfig,
     logLevel: env.LOG_LEVEL || 'info',
+    realtime: loadRealtimeLimits(env),
   };
 }
 

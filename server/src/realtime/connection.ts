@@ -11,12 +11,15 @@ import {
   type StoreErrorCode,
 } from '@wardhaven/protocol';
 import { checkDocument, type Identity } from '@wardhaven/rules';
+import { createHash } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import type { Logger } from '../log';
 import type { DocumentStore } from '../store/documentStore';
 import type { WriteOutcome } from '../store/types';
-import { parseClientFrame } from './frames';
+import { parseClientFrame, sniffTags, toBuffer } from './frames';
+import { Refusal, type Ledger } from './ledger';
+import { MAX_SUBSCRIPTIONS, SIGNED_IN_FRAME_BYTES, UNAUTHENTICATED_FRAME_BYTES, type RealtimeLimits } from './limits';
 import type { LiveResult, ResultSource } from './liveResult';
 import { TokenBucket } from './rateLimit';
 import type { SharedResults, Subscriber } from './sharedResults';
@@ -34,14 +37,18 @@ export interface ConnectionDeps {
   accounts: SessionVerifier;
   shared: SharedResults;
   log: Logger;
+  ledger: Ledger;
   onClose: () => void;
 }
 
-export const MAX_SUBSCRIPTIONS = 100;
+export { MAX_SUBSCRIPTIONS };
 const RATE_PER_SECOND = 200;
 const RATE_BURST = 1000;
-// a reader this far behind is cut off rather than buffered without end
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+// frames received, in bytes: a few pictures at once, then a steady trickle of them
+const BYTES_PER_SECOND = 4 * 1024 * 1024;
+const BYTES_BURST = 8 * 1024 * 1024;
+// a socket closed for a bound gets this long to take its close frame before it is cut
+const CLOSE_GRACE_MS = 1_000;
 // Between checks a session is taken as still live; sign-outs and password resets end it at once through
 // onSessionsEnded, and its expiry is kept to the millisecond.
 const SESSION_RECHECK_MS = 5_000;
@@ -54,8 +61,14 @@ export class Connection implements Subscriber {
   private token: string | null = null;
   private checkedAt = 0;
   private expiresAt = 0;
-  private readonly subs = new Map<number, LiveResult<Subscriber>>();
+  private readonly subs = new Map<number, { result: LiveResult<Subscriber>; uid: string }>();
   private readonly bucket = new TokenBucket(RATE_PER_SECOND, RATE_BURST);
+  private readonly byteBucket = new TokenBucket(BYTES_PER_SECOND, BYTES_BURST);
+  private readonly limits: RealtimeLimits;
+  private signInTimer: ReturnType<typeof setTimeout> | null = null;
+  /** this socket's share of the ledger's buffered total */
+  private buffered = 0;
+  private disposed = false;
 
   /** The socket beneath the WebSocket, for frames built once for many; null when an extension reshapes frames. */
   private readonly wire: Writable | null;
@@ -63,16 +76,26 @@ export class Connection implements Subscriber {
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
-    wire: Writable | null = null,
+    private readonly raw: Writable | null = null,
   ) {
-    this.wire = socket.extensions ? null : wire;
+    this.wire = socket.extensions ? null : raw;
+    this.limits = deps.ledger.limits;
+    setFrameLimit(socket, UNAUTHENTICATED_FRAME_BYTES);
+    this.armSignInDeadline();
+    raw?.on('drain', this.onDrain);
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', (err) => deps.log.debug({ err }, 'socket error'));
   }
 
+  get signedIn(): boolean {
+    return this.identity !== null;
+  }
+
   sendText(text: string): void {
-    if (this.canSend()) this.socket.send(text, { binary: false });
+    if (!this.canSend()) return;
+    this.socket.send(text, { binary: false });
+    this.noteBuffered();
   }
 
   sendShared(frame: SharedFrame): void {
@@ -80,21 +103,60 @@ export class Connection implements Subscriber {
     // ws writes each of its frames whole and at once, so a ready frame between two of them is safe
     if (this.wire) this.wire.write(frame.wire);
     else this.socket.send(frame.payload, { binary: false });
+    this.noteBuffered();
   }
 
+  /**
+   * A reader is cut off once it is this far behind, or a good part of that while all readers together hold too much.
+   * The check is made before a message, so one large snapshot still goes to a reader that has caught up.
+   */
   private canSend(): boolean {
     if (this.socket.readyState !== WebSocket.OPEN) return false;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.deps.log.warn({ uid: this.identity?.uid }, 'dropping a connection that does not keep up');
+    this.noteBuffered();
+    const { socketBufferBytes, socketBuffersTotal } = this.limits;
+    const behind =
+      this.buffered > socketBufferBytes ||
+      (this.deps.ledger.bufferedTotal > socketBuffersTotal && this.buffered > socketBufferBytes / 8);
+    if (behind) {
+      this.deps.log.warn({ uid: this.identity?.uid, buffered: this.buffered }, 'dropping a connection that does not keep up');
       this.socket.terminate();
+      this.dispose();
       return false;
     }
     return true;
   }
 
+  private noteBuffered(): void {
+    const now = this.disposed ? 0 : this.socket.bufferedAmount;
+    this.deps.ledger.bufferedTotal += now - this.buffered;
+    this.buffered = now;
+  }
+
+  private readonly onDrain = () => this.noteBuffered();
+
   close(code: number, reason: string): void {
     this.socket.close(code, reason);
     this.dispose();
+  }
+
+  /** Closed for a bound: the client is told why, and the socket is cut if it does not take its close frame. */
+  private closeFor(code: number, reason: string): void {
+    this.close(code, reason);
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  private armSignInDeadline(): void {
+    if (this.signInTimer || this.disposed) return;
+    this.signInTimer = setTimeout(() => {
+      this.signInTimer = null;
+      if (!this.identity) this.closeFor(1008, 'not signed in in time');
+    }, this.limits.signInDeadlineMs);
+    this.signInTimer.unref?.();
+  }
+
+  private clearSignInDeadline(): void {
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    this.signInTimer = null;
   }
 
   private send(msg: ServerMessage): void {
@@ -106,13 +168,14 @@ export class Connection implements Subscriber {
   }
 
   private onFrame(data: WebSocket.RawData, isBinary: boolean): void {
-    const parsed = parseClientFrame(data, isBinary);
-    // a write is tagged where the frame can be read, so the client sends that one again a little later
-    if (!this.bucket.take()) {
-      const m = parsed.ok ? tagsOf(parsed.msg).m : parsed.m;
-      const tags = m === undefined ? {} : { m };
-      return this.refuse('resource-exhausted', 'too many messages, slow down', tags);
+    if (this.disposed) return;
+    const buf = toBuffer(data);
+    // refused before any parsing; a write is tagged where its start can be read, so the client sends it again later
+    if (!this.bucket.take() || !this.byteBucket.take(buf.length)) {
+      const { m } = sniffTags(buf);
+      return this.refuse('resource-exhausted', 'too many messages, slow down', m === undefined ? {} : { m });
     }
+    const parsed = parseClientFrame(buf, isBinary);
     if (!parsed.ok) {
       const { message, ok: _, ...tags } = parsed;
       return this.refuse('invalid-argument', message, tags);
@@ -152,14 +215,45 @@ export class Connection implements Subscriber {
 
   /** A new identity starts from no subscriptions. */
   private authenticate(token: string | null): void {
-    this.dropSubscriptions();
-    this.identity = null;
-    this.token = null;
+    this.signOut();
     if (token === null) return this.send({ t: 'ready', uid: null });
     this.token = token;
     const identity = this.checkSession();
+    if (this.disposed) return;
     if (!identity) return this.refuse('unauthenticated', 'the session is not valid; sign in again');
     this.send({ t: 'ready', uid: identity.uid });
+  }
+
+  /** Acts for no one: small frames again, and a deadline to sign in. */
+  private signOut(): void {
+    this.dropSubscriptions();
+    if (this.identity) this.deps.ledger.leaveAccount(this.identity.uid);
+    this.identity = null;
+    this.token = null;
+    if (this.disposed) return;
+    setFrameLimit(this.socket, UNAUTHENTICATED_FRAME_BYTES);
+    this.armSignInDeadline();
+  }
+
+  /** Acts for `identity`, within its account's sockets; false when the socket was closed for that bound. */
+  private actAs(identity: Identity): boolean {
+    if (this.identity?.uid !== identity.uid) {
+      if (this.identity) {
+        this.dropSubscriptions();
+        this.deps.ledger.leaveAccount(this.identity.uid);
+        this.identity = null;
+      }
+      if (!this.deps.ledger.joinAccount(identity.uid)) {
+        this.token = null;
+        this.refuse('resource-exhausted', 'this account has as many open sockets as it may; close another tab or device');
+        this.closeFor(1013, 'too many sockets for this account');
+        return false;
+      }
+    }
+    this.identity = identity;
+    this.clearSignInDeadline();
+    setFrameLimit(this.socket, SIGNED_IN_FRAME_BYTES);
+    return true;
   }
 
   /** Called when sessions end elsewhere, and on a timer for expiry: live data stops at once for an ended session. */
@@ -183,12 +277,10 @@ export class Connection implements Subscriber {
   private checkSession(): Identity | null {
     const session = this.token ? this.deps.accounts.sessionOf(this.token) : null;
     if (!session) {
-      this.identity = null;
-      this.token = null;
-      this.dropSubscriptions();
+      this.signOut();
       return null;
     }
-    this.identity = session.identity;
+    if (!this.actAs(session.identity)) return null;
     this.checkedAt = Date.now();
     this.expiresAt = session.expiresAt;
     return session.identity;
@@ -202,7 +294,9 @@ export class Connection implements Subscriber {
       if (err instanceof ValueError) return this.refuse('invalid-argument', err.message, { sub: msg.sub });
       throw err;
     }
-    this.subscribe(msg.sub, msg.query.path, queryKey(msg.query), source);
+    // a digest, so the key of a shared result holds no values of the query
+    const key = `q:${createHash('sha256').update(queryKey(msg.query)).digest('base64url')}`;
+    this.subscribe(msg.sub, msg.query.path, key, source);
   }
 
   private subscribe(sub: number, path: string, key: string, source: ResultSource): void {
@@ -215,20 +309,29 @@ export class Connection implements Subscriber {
     this.unsubscribe(sub);
     let result: LiveResult<Subscriber>;
     try {
-      result = this.deps.shared.subscribe(this, sub, key, source);
+      this.deps.ledger.takeSubscription(auth.uid);
     } catch (err) {
-      if (err instanceof ValueError) return this.refuse('invalid-argument', err.message, { sub });
+      if (err instanceof Refusal) return this.refuse(err.code, err.message, { sub });
       throw err;
     }
-    this.subs.set(sub, result);
+    try {
+      result = this.deps.shared.subscribe(this, sub, key, source, { uid: auth.uid });
+    } catch (err) {
+      this.deps.ledger.giveSubscription(auth.uid);
+      if (err instanceof ValueError) return this.refuse('invalid-argument', err.message, { sub });
+      if (err instanceof Refusal) return this.refuse(err.code, err.message, { sub });
+      throw err;
+    }
+    this.subs.set(sub, { result, uid: auth.uid });
     this.sendText(`{"t":"snap","sub":${sub},"q":${result.q},"docs":${result.docsText()}}`);
   }
 
   private unsubscribe(sub: number): void {
-    const result = this.subs.get(sub);
-    if (!result) return;
+    const held = this.subs.get(sub);
+    if (!held) return;
     this.subs.delete(sub);
-    this.deps.shared.unsubscribe(this, sub, result);
+    this.deps.ledger.giveSubscription(held.uid);
+    this.deps.shared.unsubscribe(this, sub, held.result);
   }
 
   private dropSubscriptions(): void {
@@ -253,9 +356,29 @@ export class Connection implements Subscriber {
   }
 
   private dispose(): void {
-    if (this.subs.size) this.dropSubscriptions();
+    if (this.disposed) return;
+    this.disposed = true;
+    this.clearSignInDeadline();
+    this.dropSubscriptions();
+    if (this.identity) this.deps.ledger.leaveAccount(this.identity.uid);
+    this.noteBuffered();
+    this.raw?.off('drain', this.onDrain);
     this.deps.onClose();
   }
+}
+
+type Receiver = { _maxPayload?: unknown };
+
+/**
+ * The largest frame ws takes from this socket from its next frame on. ws checks each frame's declared length against
+ * its receiver's limit before it buffers any of the payload, but takes that limit only once per socket, when it is
+ * made; realtime.bounds.test.ts holds this to what ws does.
+ */
+function setFrameLimit(socket: WebSocket, bytes: number): void {
+  const receiver = (socket as unknown as { _receiver?: Receiver })._receiver;
+  if (!receiver || typeof receiver._maxPayload !== 'number')
+    throw new Error('ws has no frame limit to set on this socket; check the ws version');
+  receiver._maxPayload = bytes;
 }
 
 function tagsOf(msg: ClientMessage): { m?: string; sub?: number } {

@@ -12,6 +12,7 @@ import {
   type WireMod,
 } from '@wardhaven/protocol';
 import { compareInQuery, matchesQuery } from '../store/queryMatch';
+import { DocPool, docJson } from './docPool';
 import type { DocChange, StoredDoc } from '../store/types';
 
 export type ResultSource = { kind: 'query'; query: Query } | { kind: 'doc'; path: string; collection: string; id: string };
@@ -29,10 +30,12 @@ export type BytesLoader = (hash: string) => Uint8Array | null;
 export class LiveResult<S> {
   readonly subscribers = new Map<S, Set<number>>();
   readonly collection: string;
+  /** bytes the pool grew by when this result was first loaded, charged to whoever opened it */
+  readonly addedBytes: number;
   private ids: string[] = [];
   private docs = new Map<string, ValueMap>();
-  private docsJson: string | null = null;
   private readonly limit: number | undefined;
+  private disposed = false;
 
   constructor(
     readonly q: number,
@@ -41,16 +44,36 @@ export class LiveResult<S> {
     private readonly load: () => StoredDoc[],
     private readonly naive: boolean,
     private readonly loadBytes: BytesLoader | null = null,
+    private readonly pool: DocPool = new DocPool(),
   ) {
     this.collection = source.kind === 'query' ? source.query.path : source.collection;
     this.limit = source.kind === 'query' ? source.query.limit : undefined;
-    this.reload();
+    this.addedBytes = this.reload();
   }
 
-  /** The result as the `docs` of a snapshot, encoded once until the result changes. */
+  get docCount(): number {
+    return this.ids.length;
+  }
+
+  /** Estimated bytes of the documents this result holds, shared ones included. */
+  heldBytes(): number {
+    let n = 0;
+    for (const id of this.ids) n += this.pool.bytesOf(this.pathOf(id));
+    return n;
+  }
+
+  /** The result as the `docs` of a snapshot; each document is encoded once, for every result that holds it. */
   docsText(): string {
-    this.docsJson ??= JSON.stringify(this.ids.map((id) => [id, encodeValue(this.docs.get(id)!)]));
-    return this.docsJson;
+    return `[${this.ids.map((id) => `[${JSON.stringify(id)},${docJson(this.docs.get(id)!)}]`).join(',')}]`;
+  }
+
+  /** Lets go of every document; the result is not used after this. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const id of this.docs.keys()) this.pool.release(this.pathOf(id));
+    this.docs = new Map();
+    this.ids = [];
   }
 
   /** Folds committed changes of this collection into the result; the change message, or null when nothing shows. */
@@ -84,14 +107,14 @@ export class LiveResult<S> {
       if (inWindow) ids.splice(ids.indexOf(ch.id), 1);
       if (doc) {
         ids.splice(this.insertionIndex(ids, doc), 0, doc.id);
-        this.docs.set(doc.id, doc.data);
+        this.hold(doc.id, doc.data);
         if (this.limit !== undefined && ids.length > this.limit) {
           const dropped = ids.pop()!;
           touch(dropped);
-          this.docs.delete(dropped);
+          this.letGo(dropped);
         }
       } else {
-        this.docs.delete(ch.id);
+        this.letGo(ch.id);
         if (full) {
           requery = true;
           break;
@@ -115,11 +138,36 @@ export class LiveResult<S> {
     return this.diff(oldIds, (id) => oldDocs.get(id) ?? null, new Set([...oldIds, ...this.ids]));
   }
 
-  private reload(): void {
+  /** Runs the query; answers how many bytes the pool grew by. */
+  private reload(): number {
+    if (this.disposed) return 0;
     const rows = this.load();
+    const docs = new Map<string, ValueMap>();
+    let added = 0;
+    // the new documents are held before the old ones are let go, so those in both stay in the pool
+    for (const r of rows) {
+      const held = this.pool.acquire(this.pathOf(r.id), r.data);
+      added += held.added;
+      docs.set(r.id, held.doc);
+    }
+    for (const id of this.docs.keys()) this.pool.release(this.pathOf(id));
     this.ids = rows.map((r) => r.id);
-    this.docs = new Map(rows.map((r) => [r.id, r.data]));
-    this.docsJson = null;
+    this.docs = docs;
+    return added;
+  }
+
+  private hold(id: string, data: ValueMap): void {
+    const had = this.docs.has(id);
+    this.docs.set(id, this.pool.acquire(this.pathOf(id), data).doc);
+    if (had) this.pool.release(this.pathOf(id));
+  }
+
+  private letGo(id: string): void {
+    if (this.docs.delete(id)) this.pool.release(this.pathOf(id));
+  }
+
+  private pathOf(id: string): string {
+    return `${this.collection}/${id}`;
   }
 
   private matches(id: string, data: ValueMap): boolean {
@@ -159,7 +207,6 @@ export class LiveResult<S> {
     }
     const reordered = !sameIds(oldIds, this.ids);
     if (!add.length && !rm.length && !mod.length && !reordered) return null;
-    this.docsJson = null;
     const msg: ChangeMessage = { t: 'ch', q: this.q };
     if (add.length) msg.add = add;
     if (rm.length) msg.rm = rm;

@@ -2,6 +2,9 @@ import type { Logger } from '../log';
 import type { DocumentStore } from '../store/documentStore';
 import type { DocChange } from '../store/types';
 import { LiveResult, type ChangeMessage, type ResultSource } from './liveResult';
+import { DocPool } from './docPool';
+import { Refusal, Ledger } from './ledger';
+import { DEFAULT_REALTIME_LIMITS, MAX_RESULT_BYTES, MAX_RESULT_DOCS } from './limits';
 import { SharedFrame } from './wireFrame';
 
 export interface Subscriber {
@@ -11,13 +14,21 @@ export interface Subscriber {
 
 type Result = LiveResult<Subscriber>;
 
+/** The account a new result's memory is charged to. */
+export interface Opener {
+  uid: string;
+}
+
 /** All live results by query key; each change of one is serialised once and sent to all its subscribers. */
 export class SharedResults {
   /** change messages serialised so far */
   serialisations = 0;
+  readonly pool = new DocPool();
   private readonly byKey = new Map<string, Result>();
   private readonly queriesByCollection = new Map<string, Set<Result>>();
   private readonly docsByPath = new Map<string, Result>();
+  /** who opened each result, and the bytes it brought in */
+  private readonly charges = new Map<Result, { uid: string; bytes: number }>();
   private nextQ = 1;
   private readonly stop: (() => void)[];
 
@@ -25,6 +36,7 @@ export class SharedResults {
     private readonly store: DocumentStore,
     private readonly log: Logger,
     private readonly naive: boolean,
+    private readonly ledger: Ledger = new Ledger(DEFAULT_REALTIME_LIMITS),
   ) {
     this.stop = [store.onChange((changes) => this.onChanges(changes)), store.onExternalChange(() => this.resyncAll())];
   }
@@ -33,18 +45,14 @@ export class SharedResults {
     return this.byKey.size;
   }
 
-  /** Joins (or creates) the shared result for `key`. Throws ValueError for a query the store refuses. */
-  subscribe(who: Subscriber, sub: number, key: string, source: ResultSource): Result {
+  /**
+   * Joins (or creates) the shared result for `key`. Throws ValueError for a query the store refuses, and Refusal
+   * when a new result would pass a bound; an existing result costs nothing more to join.
+   */
+  subscribe(who: Subscriber, sub: number, key: string, source: ResultSource, opener?: Opener): Result {
     let result = this.byKey.get(key);
     if (!result) {
-      const load =
-        source.kind === 'query'
-          ? () => this.store.runQuery(source.query)
-          : () => {
-              const data = this.store.get(source.path);
-              return data ? [{ id: source.id, data }] : [];
-            };
-      result = new LiveResult<Subscriber>(this.nextQ++, key, source, load, this.naive, this.naive ? this.loadBytes : null);
+      result = this.open(key, source, opener);
       this.byKey.set(key, result);
       if (source.kind === 'doc') this.docsByPath.set(source.path, result);
       else {
@@ -56,6 +64,42 @@ export class SharedResults {
     let subs = result.subscribers.get(who);
     if (!subs) result.subscribers.set(who, (subs = new Set()));
     subs.add(sub);
+    return result;
+  }
+
+  private open(key: string, source: ResultSource, opener: Opener | undefined): Result {
+    const { limits } = this.ledger;
+    if (this.byKey.size >= limits.liveResultsMax)
+      throw new Refusal('resource-exhausted', 'the server holds as many live queries as it can; try again later');
+    const load =
+      source.kind === 'query'
+        ? () => this.store.runQuery(source.query)
+        : () => {
+            const data = this.store.get(source.path);
+            return data ? [{ id: source.id, data }] : [];
+          };
+    const result = new LiveResult<Subscriber>(
+      this.nextQ++,
+      key,
+      source,
+      load,
+      this.naive,
+      this.naive ? this.loadBytes : null,
+      this.pool,
+    );
+    try {
+      if (result.docCount > MAX_RESULT_DOCS || result.heldBytes() > MAX_RESULT_BYTES)
+        throw new Refusal('resource-exhausted', 'the result of this query is too large; ask for fewer documents');
+      if (result.addedBytes > 0 && this.pool.totalBytes > limits.liveBytesTotal)
+        throw new Refusal('resource-exhausted', 'the server holds as much live data as it can; try again later');
+      if (opener) {
+        this.ledger.chargeLive(opener.uid, result.addedBytes);
+        this.charges.set(result, { uid: opener.uid, bytes: result.addedBytes });
+      }
+    } catch (err) {
+      result.dispose();
+      throw err;
+    }
     return result;
   }
 
@@ -72,6 +116,12 @@ export class SharedResults {
       const set = this.queriesByCollection.get(result.collection);
       set?.delete(result);
       if (set && !set.size) this.queriesByCollection.delete(result.collection);
+    }
+    result.dispose();
+    const charge = this.charges.get(result);
+    if (charge) {
+      this.charges.delete(result);
+      this.ledger.refundLive(charge.uid, charge.bytes);
     }
   }
 

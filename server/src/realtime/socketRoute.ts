@@ -4,6 +4,8 @@ import { PROTOCOL_PATHS } from '@wardhaven/protocol';
 import type { Logger } from '../log';
 import type { DocumentStore } from '../store/documentStore';
 import { Connection, type EndedSessions, type SessionVerifier } from './connection';
+import { Ledger } from './ledger';
+import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits';
 import { SharedResults } from './sharedResults';
 
 export type { SessionVerifier } from './connection';
@@ -19,11 +21,27 @@ const SESSION_SWEEP_MS = 60_000;
 export interface RealtimeOptions {
   /** send whole changed documents instead of field patches (benchmark baseline) */
   naive?: boolean;
+  limits?: RealtimeLimits;
 }
 
 export interface Realtime {
   close(): void;
-  stats(): { connections: number; sharedResults: number; serialisations: number };
+  stats(): {
+    connections: number;
+    sharedResults: number;
+    serialisations: number;
+    /** documents held for live results, and their estimated bytes */
+    liveDocs: number;
+    liveBytes: number;
+    bufferedBytes: number;
+  };
+  readonly ledger: Ledger;
+}
+
+/** The address a socket counts against; IPv4 seen through IPv6 counts as itself. */
+function addressOf(raw: { remoteAddress?: string | undefined }): string {
+  const address = raw.remoteAddress ?? 'unknown';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
 /** The live socket: subscriptions to shared query results, and writes acknowledged once durable. */
@@ -32,11 +50,20 @@ export function registerRealtime<L extends FastifyBaseLogger>(
   deps: RealtimeDeps,
   options: RealtimeOptions = {},
 ): Realtime {
-  const shared = new SharedResults(deps.store, deps.log, options.naive ?? false);
+  const ledger = new Ledger(options.limits ?? DEFAULT_REALTIME_LIMITS);
+  const shared = new SharedResults(deps.store, deps.log, options.naive ?? false, ledger);
   const connections = new Set<Connection>();
   app.get(PROTOCOL_PATHS.socket, { websocket: true }, (socket, req) => {
-    const onClose = () => connections.delete(conn);
-    const conn: Connection = new Connection(socket, { ...deps, shared, onClose }, req.raw.socket);
+    const address = addressOf(req.raw.socket);
+    if (!ledger.openSocket(address)) {
+      socket.close(1013, 'too many sockets from this address');
+      setTimeout(() => socket.terminate(), 1_000).unref();
+      return;
+    }
+    const onClose = () => {
+      if (connections.delete(conn)) ledger.closeSocket(address);
+    };
+    const conn: Connection = new Connection(socket, { ...deps, shared, ledger, onClose }, req.raw.socket);
     connections.add(conn);
   });
   const recheckAll = (ended?: EndedSessions) => {
@@ -53,6 +80,14 @@ export function registerRealtime<L extends FastifyBaseLogger>(
       for (const conn of [...connections]) conn.close(1001, 'server stopping');
       shared.close();
     },
-    stats: () => ({ connections: connections.size, sharedResults: shared.size, serialisations: shared.serialisations }),
+    stats: () => ({
+      connections: connections.size,
+      sharedResults: shared.size,
+      serialisations: shared.serialisations,
+      liveDocs: shared.pool.size,
+      liveBytes: shared.pool.totalBytes,
+      bufferedBytes: ledger.bufferedTotal,
+    }),
+    ledger,
   };
 }

@@ -10,8 +10,13 @@ export class TestSocket {
   private readonly pending: ServerMessage[] = [];
   private waiters: { pred: Pred; resolve: (m: ServerMessage) => void }[] = [];
   private pings = 0;
+  /** the close code and reason, once the socket has closed */
+  readonly closed: Promise<{ code: number; reason: string }>;
 
   private constructor(readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    // a socket the server cuts may report a reset; the close that follows is what tests look at
+    ws.on('error', () => {});
     ws.on('message', (data) => {
       const text = data.toString();
       this.frames.push(text);

@@ -1,0 +1,92 @@
+import { Bytes, encodeValue, isValueMap, valuesEqual, type Value, type ValueMap } from '@wardhaven/protocol';
+
+interface Entry {
+  doc: ValueMap;
+  /** live results holding this path */
+  refs: number;
+  bytes: number;
+}
+
+/**
+ * The documents held by live results, one copy per path however many results hold it, counted by reference.
+ * What it holds in all is the memory that live results cost, so bounds are checked against it.
+ */
+export class DocPool {
+  private readonly entries = new Map<string, Entry>();
+  private held = 0;
+
+  /** estimated bytes of all documents held */
+  get totalBytes(): number {
+    return this.held;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /**
+   * One more holder of `path`, which was just read or written as `fresh`. Answers the copy to keep and how many
+   * bytes the pool grew by.
+   */
+  acquire(path: string, fresh: ValueMap): { doc: ValueMap; added: number } {
+    const entry = this.entries.get(path);
+    if (!entry) {
+      const bytes = estimateBytes(fresh);
+      this.entries.set(path, { doc: fresh, refs: 1, bytes });
+      this.held += bytes;
+      return { doc: fresh, added: bytes };
+    }
+    entry.refs++;
+    if (entry.doc === fresh || valuesEqual(entry.doc, fresh)) return { doc: entry.doc, added: 0 };
+    // a newer version: holders of the older one move to it as their own changes come in
+    const bytes = estimateBytes(fresh);
+    this.held += bytes - entry.bytes;
+    const added = Math.max(0, bytes - entry.bytes);
+    entry.doc = fresh;
+    entry.bytes = bytes;
+    return { doc: fresh, added };
+  }
+
+  release(path: string): void {
+    const entry = this.entries.get(path);
+    if (!entry) return;
+    if (--entry.refs > 0) return;
+    this.entries.delete(path);
+    this.held -= entry.bytes;
+  }
+
+  /** Estimated bytes of what `path` holds, 0 when it is not held. */
+  bytesOf(path: string): number {
+    return this.entries.get(path)?.bytes ?? 0;
+  }
+}
+
+const encoded = new WeakMap<ValueMap, string>();
+
+/** The wire JSON of a held document, encoded once for every snapshot that carries it. */
+export function docJson(doc: ValueMap): string {
+  let text = encoded.get(doc);
+  if (text === undefined) {
+    text = JSON.stringify(encodeValue(doc));
+    encoded.set(doc, text);
+  }
+  return text;
+}
+
+// per key or value: the property, the pointer and the object around it, roughly, in V8
+const SLOT_BYTES = 48;
+
+// a character is held parsed and again encoded: one byte each for Latin-1 texts, two each for others
+const CHAR_BYTES = 3;
+
+/** Memory of a parsed document and of its encoded JSON, roughly. */
+export function estimateBytes(v: Value): number {
+  if (typeof v === 'string') return SLOT_BYTES + CHAR_BYTES * v.length;
+  if (v instanceof Bytes) return SLOT_BYTES * 2 + (v.inline ? 3 * v.inline.byteLength : 128);
+  if (isValueMap(v)) {
+    let n = SLOT_BYTES;
+    for (const k of Object.keys(v)) n += SLOT_BYTES + CHAR_BYTES * k.length + estimateBytes(v[k]!);
+    return n;
+  }
+  return SLOT_BYTES;
+}
