@@ -72,7 +72,11 @@ describe('sessions', () => {
       email: 'Nurse@Example.com',
       displayName: null,
     });
-    expect(accounts.verifySession(created.token)).toEqual({ uid: created.user.uid, email: 'Nurse@Example.com' });
+    expect(accounts.verifySession(created.token)).toEqual({
+      uid: created.user.uid,
+      email: 'Nurse@Example.com',
+      displayName: null,
+    });
 
     const signedIn = await accounts.signIn('nurse@EXAMPLE.com', PASSWORD, IP);
     if (!signedIn.ok) throw new Error(signedIn.code);

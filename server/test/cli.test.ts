@@ -6,12 +6,15 @@ import { promisify } from 'node:util';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_COLLECTIONS, isPostShape } from '@wardhaven/rules';
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runCli } from '../src/cli/commands';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, runCli, shown } from '../src/cli/commands';
 import { DEMO_AUTHOR_ID } from '../src/cli/demoContent';
 import { seedIfEmpty } from '../src/cli/seed';
 import { openDatabase, type Db } from '../src/db';
 import { CrashReports } from '../src/http/crashReports';
 import { DocumentStore } from '../src/store/documentStore';
+import { signUpMember, wirePost } from './helpers/members';
+import { startTempServer } from './helpers/tempServer';
+import { TestSocket } from './helpers/wsClient';
 
 const log = pino({ level: 'silent' });
 let dir: string;
@@ -37,6 +40,7 @@ async function cli(...argv: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
+const OPERATOR = { actor: 'operator' } as const;
 const idIn = (text: string) => /([A-Za-z0-9]{20})/.exec(text)?.[1] ?? '';
 
 describe('operator commands', () => {
@@ -134,6 +138,135 @@ describe('operator commands', () => {
     );
     expect(store.get(`sponsorsads/${idIn(stdout)}`)?.adsContent).toBe('From the shell');
     await expect(promisify(execFile)(tsx, [main, 'sponsors', 'nope'], { env })).rejects.toMatchObject({ code: EXIT_USAGE });
+  });
+});
+
+/** A post as a member would have written it, with values no rule lets in today, stored past the rules. */
+const hostilePost = (over: Record<string, unknown> = {}) => ({
+  title: 'Lighter Note',
+  content: 'hello',
+  timestamp: 8640000000000001,
+  username: 'Ann',
+  userId: 'memberUid01',
+  likes: {},
+  comments: {},
+  image: null,
+  videoUrl: '',
+  ...over,
+});
+
+describe('removing any post', () => {
+  it('lists the newest posts of a collection and removes one, likes and comments with it', async () => {
+    const added = await store.add('fitnessnutrition', hostilePost({ likes: { x: true } }), { actor: 'operator' });
+    const id = added.ok ? added.id! : '';
+    const listed = await cli('posts', 'list', 'fitnessnutrition');
+    expect(listed.out.split('\n')[0]).toBe(`${id}  8640000000000001  Ann (memberUid01)  Lighter Note`);
+    const removed = await cli('posts', 'remove', 'fitnessnutrition', id);
+    expect(removed).toEqual({ code: EXIT_OK, out: `removed post ${id}`, err: '' });
+    expect(store.get(`fitnessnutrition/${id}`)).toBeNull();
+    expect((await cli('posts', 'list', 'fitnessnutrition')).out).toBe('no posts in fitnessnutrition');
+  });
+
+  it.each([
+    [['posts', 'remove', 'lighternote'], EXIT_USAGE, 'expected <collection> <docId>'],
+    [['posts', 'remove', 'sponsorsads', 'AAAAAAAAAAAAAAAAAAAA'], EXIT_USAGE, 'not a post collection: "sponsorsads"'],
+    [['posts', 'remove', 'drafts/u1/lighternote', 'AAAAAAAAAAAAAAAAAAAA'], EXIT_USAGE, 'not a post collection'],
+    [['posts', 'remove', 'lighternote', '../x'], EXIT_USAGE, 'not a document id'],
+    [['posts', 'remove', 'lighternote', 'AAAAAAAAAAAAAAAAAAAA'], EXIT_FAILED, 'no post with id AAAAAAAAAAAAAAAAAAAA'],
+    [['posts', 'list', 'lighternote', '--limit', '0'], EXIT_USAGE, 'between 1 and 1000'],
+  ])('%j exits with %i', async (argv, code, message) => {
+    const r = await cli(...argv);
+    expect(r.code).toBe(code);
+    expect(r.err).toContain(message);
+  });
+
+  it('takes a post off the running server: its members see it go at once', async () => {
+    const temp = await startTempServer();
+    const member = await signUpMember(temp.url);
+    const socket = await TestSocket.open(temp.wsUrl);
+    try {
+      await socket.auth(member.token);
+      const added = await temp.server.store.add(
+        'lighternote',
+        hostilePost({ ...wirePost(member.uid), timestamp: 8640000000000001 }),
+        {
+          actor: 'operator',
+        },
+      );
+      const id = added.ok ? added.id! : '';
+      const snap = await socket.subscribe(1, {
+        path: 'lighternote',
+        orderBy: { field: ['timestamp'], direction: 'desc' },
+        limit: 10,
+      });
+      expect(snap.t === 'snap' && snap.docs.map(([docId]) => docId)).toEqual([id]);
+
+      // the command opens the data folder on its own, as `npm run admin` does beside `npm start`
+      const db2 = openDatabase(temp.dataDir);
+      const store2 = new DocumentStore(db2, { log });
+      const out: string[] = [];
+      const code = await runCli(
+        ['posts', 'remove', 'lighternote', id],
+        { out: (l) => out.push(l), err: (l) => out.push(l) },
+        () => ({
+          store: store2,
+          db: db2,
+        }),
+      );
+      await store2.close();
+      db2.close();
+      expect([code, out]).toEqual([EXIT_OK, [`removed post ${id}`]]);
+      const change = await socket.next((m) => m.t === 'ch');
+      expect(change).toMatchObject({ t: 'ch', rm: [id] });
+    } finally {
+      socket.close();
+      await temp.cleanup();
+    }
+  });
+});
+
+describe('operator output', () => {
+  it.each([
+    ['an escape sequence', 'a\u001b[2Jb', 'a\\u001b[2Jb'],
+    ['a carriage return and a new line', 'one\r\ntwo', 'one\\u000d\\u000atwo'],
+    ['a tab, a bell and DEL', '\t\u0007\u007f', '\\u0009\\u0007\\u007f'],
+    ['a C1 control (CSI)', 'x\u009b2J', 'x\\u009b2J'],
+    ['a right-to-left override', 'evil\u202etxt.exe', 'evil\\u202etxt.exe'],
+    ['a line separator', 'a\u2028b', 'a\\u2028b'],
+    ['half of an emoji', 'x\ud83d', 'x\\ud83d'],
+    ['plain text with an emoji and accents', 'Ça va 😀', 'Ça va 😀'],
+    ['a number', 8640000000000001, '8640000000000001'],
+    ['null', null, 'null'],
+    ['a map, as JSON', { a: '\u001b' }, '{"a":"\\u001b"}'],
+  ])('shows %s escaped', (_name, value, expected) => {
+    expect(shown(value)).toBe(expected);
+  });
+
+  it('lists crash reports and sponsor notices without a control character from their senders', async () => {
+    const reports = new CrashReports(db);
+    reports.add({
+      uid: 'u\u001b[31m',
+      fatal: true,
+      platform: 'web\u0007',
+      message: '\u001b[2J\u001b[Hno crash reports',
+      stack: '\u001b[2J\u001b[Hno crash reports\n    at evil (x.js:1)\r\u001b[2Kat fine (y.js:2)',
+      context: null,
+    });
+    await store.add(
+      'sponsorsads',
+      { adsId: 'x', title: 'T\u001b]0;pwned\u0007', adsName: 'N', adsStartDate: 9e15, adsEndDate: 9e15, adsContent: 'C\rD' },
+      OPERATOR,
+    );
+    const crashes = await cli('crashes', 'list', '--limit', '1');
+    const sponsors = await cli('sponsors', 'list');
+    for (const text of [crashes.out, sponsors.out]) {
+      expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    }
+    expect(crashes.out).toContain('    \\u001b[2J\\u001b[Hno crash reports');
+    expect(crashes.out).toContain('    at evil (x.js:1)\\u000d\\u001b[2Kat fine (y.js:2)');
+    expect(crashes.out).toContain('web\\u0007  u\\u001b[31m');
+    expect(sponsors.out).toContain('T\\u001b]0;pwned\\u0007 (N)');
+    expect(sponsors.out).toContain('    C\\u000dD');
   });
 });
 

@@ -9,8 +9,8 @@ import { openDatabase, type Db } from '../src/db';
 import { DocumentStore, type DocChange } from '../src/store/documentStore';
 
 const log = pino({ level: 'silent' });
-const ann: Identity = { uid: 'ann', email: 'ann@example.test' };
-const bob: Identity = { uid: 'bob', email: 'bob@example.test' };
+const ann: Identity = { uid: 'ann', email: 'ann@example.test', displayName: 'U' };
+const bob: Identity = { uid: 'bob', email: 'bob@example.test', displayName: 'U' };
 
 function post(uid: string, extra: ValueMap = {}): ValueMap {
   const base: ValueMap = {

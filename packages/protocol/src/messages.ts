@@ -130,6 +130,18 @@ export const MAX_PASSWORD_LENGTH = 4096;
 export const MAX_DISPLAY_NAME_LENGTH = 256;
 /** in characters; comments can be neither edited nor removed, so one long one would freeze its post at the size limit */
 export const MAX_COMMENT_LENGTH = 5000;
+/** the stored-size limit of one document, counted as Firestore counts it (texts as UTF-8 bytes) */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+// A post's comments are bounded in count and stored size, in all and per member, well inside the document limit:
+// a thread of 1,000 comments still fits, and the rest of the document stays free for likes.
+export const MAX_COMMENTS_PER_POST = 2000;
+export const MAX_COMMENT_BYTES_PER_POST = 512 * 1024;
+export const MAX_COMMENTS_PER_MEMBER = 200;
+export const MAX_COMMENT_BYTES_PER_MEMBER = 64 * 1024;
+/** a new comment must leave this much of the document free, room for thousands of likes */
+export const LIKES_RESERVE_BYTES = 256 * 1024;
+/** how far ahead of the server's clock a post's or comment's date may be */
+export const MAX_CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;
 
 export interface WireUser {
   uid: string;

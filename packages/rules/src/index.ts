@@ -1,3 +1,4 @@
 export * from './collections';
 export * from './postShape';
 export * from './rules';
+export * from './size';

@@ -1,12 +1,14 @@
-import { getField, isValueMap, splitPath, type FieldPath, type Value, type ValueMap } from '@wardhaven/protocol';
+import { splitPath, type FieldPath, type Value, type ValueMap } from '@wardhaven/protocol';
 import { ADMIN_ROLES_COLLECTION, DRAFT_COLLECTIONS, LIVE_COLLECTIONS, SPONSORS_COLLECTION, UPLOAD_FOLDERS } from './collections';
-import { isCommentEntry, isNewPost } from './postShape';
+import { newCommentProblem, newPostProblem, type Writer } from './postShape';
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
 
 export interface Identity {
   uid: string;
   email: string | null;
+  /** the account's current display name, which posts and comments carry as `username` */
+  displayName: string | null;
 }
 
 /** One request against a collection (read of a query, create) or a document (read, update, delete). */
@@ -21,6 +23,10 @@ export interface DocumentRequest {
   incoming?: ValueMap;
   /** the single field-path update, for update */
   change?: { field: FieldPath; value: Value };
+  /** the server's clock in ms, for the dates of new posts and comments; without it none is accepted */
+  now?: number;
+  /** whose upload a video address downloads, or null when it is no download address of this deployment */
+  videoOwner?: (url: string) => string | null;
 }
 
 export type Decision = { allow: true } | { allow: false; reason: string };
@@ -31,7 +37,8 @@ interface RuleContext {
   params: Record<string, string>;
   req: DocumentRequest;
 }
-type Predicate = (c: RuleContext) => boolean;
+/** true to allow; false, or the reason, to refuse */
+type Predicate = (c: RuleContext) => boolean | string;
 
 interface RuleRow {
   /** collection pattern; `{name}` captures a segment, a `|`-list restricts it */
@@ -46,17 +53,20 @@ const never: Predicate = () => false;
 const member: Predicate = () => true; // rows are only reached with an identity
 const ownerOfPath: Predicate = (c) => c.auth.uid === c.params.uid;
 
-function likeOrNewComment({ auth, req }: RuleContext): boolean {
+const writerOf = ({ auth, req }: RuleContext): Writer => ({
+  uid: auth.uid,
+  displayName: auth.displayName,
+  now: req.now,
+  videoOwner: req.videoOwner,
+});
+
+function likeOrNewComment(c: RuleContext): boolean | string {
+  const { auth, req } = c;
   const change = req.change;
   if (!change || change.field.length !== 2 || !req.existing) return false;
   const [map, key] = change.field as [string, string];
   if (map === 'likes') return key === auth.uid && typeof change.value === 'boolean';
-  if (map === 'comments') {
-    const comments = req.existing.comments;
-    // an existing comment is never overwritten
-    if (isValueMap(comments) && getField(comments, [key]) !== undefined) return false;
-    return isCommentEntry(change.value, auth.uid);
-  }
+  if (map === 'comments') return newCommentProblem(req.existing, key, change.value, writerOf(c)) ?? true;
   return false;
 }
 
@@ -64,7 +74,7 @@ export const RULES: readonly RuleRow[] = [
   {
     collection: `{section:${LIVE_COLLECTIONS.join('|')}}`,
     read: member,
-    create: ({ auth, req }) => req.incoming !== undefined && isNewPost(req.incoming, auth.uid),
+    create: (c) => c.req.incoming !== undefined && (newPostProblem(c.req.incoming, writerOf(c)) ?? true),
     update: likeOrNewComment,
     delete: ({ auth, req }) => req.existing?.userId === auth.uid,
   },
@@ -111,7 +121,9 @@ export function checkDocument(req: DocumentRequest): Decision {
   for (const row of RULES) {
     const params = matchCollection(row.collection, collectionSegs);
     if (!params) continue;
-    return row[req.op]({ auth: req.auth, params, req }) ? { allow: true } : deny(`${req.op} not allowed on ${req.path}`);
+    const verdict = row[req.op]({ auth: req.auth, params, req });
+    if (verdict === true) return { allow: true };
+    return deny(verdict === false ? `${req.op} not allowed on ${req.path}` : verdict);
   }
   return deny(`no access to ${req.path}`);
 }

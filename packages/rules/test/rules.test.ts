@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Bytes, type FieldPath, type Value, type ValueMap } from '@wardhaven/protocol';
+import { Bytes, MAX_COMMENTS_PER_POST, type FieldPath, type Value, type ValueMap } from '@wardhaven/protocol';
 import {
   ADMIN_ROLES_COLLECTION,
   DRAFT_COLLECTIONS,
@@ -13,20 +13,28 @@ import {
   UPLOAD_FOLDERS,
   checkDocument,
   checkUpload,
+  documentSize,
+  storedSize,
   type DocumentRequest,
   type Identity,
   type Operation,
 } from '../src';
 
-const OWNER: Identity = { uid: 'ownerUid01', email: 'owner@example.org' };
-const OTHER: Identity = { uid: 'otherUid02', email: 'other@example.org' };
+const OWNER: Identity = { uid: 'ownerUid01', email: 'owner@example.org', displayName: 'Ann' };
+const OTHER: Identity = { uid: 'otherUid02', email: 'other@example.org', displayName: 'Bob' };
+/** the server's clock in every request */
+const NOW = 1718000000000;
+const DAY = 24 * 60 * 60 * 1000;
+const videoAddress = (uid: string) => `https://wardhaven.example/files/download/${uid}-clip`;
+/** what the server's lookup answers: the uploader of one of the addresses above */
+const videoOwner = (url: string) => /^https:\/\/wardhaven\.example\/files\/download\/(\w+)-clip$/.exec(url)?.[1] ?? null;
 type Who = 'signed out' | 'owner' | 'other member';
 const WHO: Record<Who, Identity | null> = { 'signed out': null, owner: OWNER, 'other member': OTHER };
 const EVERYONE = Object.keys(WHO) as Who[];
 
-const comment = (over: Partial<Record<string, Value>> = {}, uid = OWNER.uid): ValueMap => ({
-  userId: uid,
-  username: 'Ann',
+const comment = (over: Partial<Record<string, Value>> = {}, who: Identity = OWNER): ValueMap => ({
+  userId: who.uid,
+  username: who.displayName,
   postdate: 1718000000123,
   comment: 'Well said',
   ...over,
@@ -40,15 +48,16 @@ const existing: ValueMap = {
   username: 'Ann',
   userId: OWNER.uid,
   likes: { [OTHER.uid]: true },
-  comments: { '1718000000001': comment({}, OTHER.uid) },
+  comments: { '1718000000001': comment({}, OTHER) },
   image: null,
   videoUrl: '',
 };
 
-/** A new post as `uid` would write it. */
-const post = (uid: string, over: Partial<Record<string, Value>> = {}): ValueMap => ({
+/** A new post as `who` would write it. */
+const post = (who: Identity, over: Partial<Record<string, Value>> = {}): ValueMap => ({
   ...existing,
-  userId: uid,
+  userId: who.uid,
+  username: who.displayName,
   likes: {},
   comments: {},
   ...over,
@@ -70,14 +79,14 @@ const READS: Case[] = [
   { name: 'read doc', op: 'read', at: '/doc1', allowed: ['owner', 'other member'] },
 ];
 const NO_WRITES: Case[] = [
-  { name: 'create', op: 'create', at: '', incoming: (a) => post(a.uid), allowed: [] },
+  { name: 'create', op: 'create', at: '', incoming: (a) => post(a), allowed: [] },
   { name: 'update', op: 'update', at: '/doc1', change: () => ({ field: ['title'], value: 'x' }), allowed: [] },
   { name: 'delete', op: 'delete', at: '/doc1', allowed: [] },
 ];
 const OWNER_ONLY: Case[] = [
   { name: 'read query', op: 'read', at: '', allowed: ['owner'] },
   { name: 'read doc', op: 'read', at: '/doc1', allowed: ['owner'] },
-  { name: 'create', op: 'create', at: '', incoming: (a) => post(a.uid), allowed: ['owner'] },
+  { name: 'create', op: 'create', at: '', incoming: (a) => post(a), allowed: ['owner'] },
   { name: 'update', op: 'update', at: '/doc1', change: () => ({ field: ['title'], value: 'x' }), allowed: ['owner'] },
   { name: 'delete', op: 'delete', at: '/doc1', allowed: ['owner'] },
 ];
@@ -100,21 +109,41 @@ const update = (name: string, allowed: Who[], change: Case['change']): Case => (
 });
 const newComment = (over: Partial<Record<string, Value>>, uid?: string) => (a: Identity) => ({
   field: ['comments', '1718000000200'],
-  value: comment(over, uid ?? a.uid),
+  value: comment(over, uid ? { ...a, uid } : a),
 });
+const TOO_LATE = 8640000000000001;
 
 const LIVE: Case[] = [
   ...READS,
-  create('create own post', members, (a) => post(a.uid)),
-  create('create with image and no name', members, (a) => post(a.uid, { image: Bytes.of(new Uint8Array([1])), username: null })),
-  create("create in another's name", [], () => post('someoneElse')),
-  create('create with a like', [], (a) => post(a.uid, { likes: { [a.uid]: true } })),
-  create('create with a comment', [], (a) => post(a.uid, { comments: { '1': comment({}, a.uid) } })),
-  create('create with a float timestamp', [], (a) => post(a.uid, { timestamp: 1.5 })),
-  create('create with null videoUrl', [], (a) => post(a.uid, { videoUrl: null })),
-  create('create with a tenth field', [], (a) => post(a.uid, { extra: 'x' })),
+  create('create own post', members, (a) => post(a)),
+  create('create with an image', members, (a) => post(a, { image: Bytes.of(new Uint8Array([1])) })),
+  create("create in another's name", [], (a) => post(a, { userId: 'someoneElse' })),
+  create('create past the last date', [], (a) => post(a, { timestamp: TOO_LATE })),
+  create('create at the last date', [], (a) => post(a, { timestamp: 8.64e15 })),
+  create('create a day and 1 ms ahead', [], (a) => post(a, { timestamp: NOW + DAY + 1 })),
+  create('create a day ahead', members, (a) => post(a, { timestamp: NOW + DAY })),
+  create('create at the epoch', members, (a) => post(a, { timestamp: 0 })),
+  create('create before the epoch', [], (a) => post(a, { timestamp: -1 })),
+  create('create with a 64-bit timestamp', [], (a) => post(a, { timestamp: 2n ** 62n })),
+  create('create under a name not theirs', [], (a) => post(a, { username: 'Wardhaven Admin' })),
+  create('create without the name they have', [], (a) => post(a, { username: null })),
+  create('create with an escape in the title', [], (a) => post(a, { title: 'Hi\u001b[2J' })),
+  create('create with a NUL in the content', [], (a) => post(a, { content: 'a\u0000b' })),
+  create('create with a carriage return', [], (a) => post(a, { content: 'a\r\nb' })),
+  create('create with a C1 control', [], (a) => post(a, { content: 'a\u0085b' })),
+  create('create with half a character', [], (a) => post(a, { content: 'a\ud83db' })),
+  create('create with new lines, tabs and emoji', members, (a) => post(a, { content: 'a\n\tb 😀 é' })),
+  create('create with their own video', members, (a) => post(a, { videoUrl: videoAddress(a.uid) })),
+  create("create with another's video", [], (a) => post(a, { videoUrl: videoAddress(a === OWNER ? OTHER.uid : OWNER.uid) })),
+  create('create with an outside address', [], (a) => post(a, { videoUrl: 'https://tracker.example/pixel.gif' })),
+  create('create with an over-long address', [], (a) => post(a, { videoUrl: `${videoAddress(a.uid)}${'x'.repeat(2048)}` })),
+  create('create with a like', [], (a) => post(a, { likes: { [a.uid]: true } })),
+  create('create with a comment', [], (a) => post(a, { comments: { '1': comment({}, a) } })),
+  create('create with a float timestamp', [], (a) => post(a, { timestamp: 1.5 })),
+  create('create with null videoUrl', [], (a) => post(a, { videoUrl: null })),
+  create('create with a tenth field', [], (a) => post(a, { extra: 'x' })),
   create('create missing a field', [], (a) => {
-    const { title: _title, ...rest } = post(a.uid);
+    const { title: _title, ...rest } = post(a);
     return rest;
   }),
   update('like own uid', members, (a) => ({ field: ['likes', a.uid], value: true })),
@@ -122,8 +151,17 @@ const LIVE: Case[] = [
   update('like for another uid', [], () => ({ field: ['likes', 'thirdUid03'], value: true })),
   update('like with a non-bool', [], (a) => ({ field: ['likes', a.uid], value: 1 })),
   update('new comment', members, newComment({})),
-  update('new comment, no display name', members, newComment({ username: null })),
-  update('comment overwriting one', [], (a) => ({ field: ['comments', '1718000000001'], value: comment({}, a.uid) })),
+  update('new comment without the name they have', [], newComment({ username: null })),
+  update('comment under a name not theirs', [], newComment({ username: 'Wardhaven' })),
+  update('comment past the last date', [], newComment({ postdate: TOO_LATE })),
+  update('comment a day and 1 ms ahead', [], newComment({ postdate: NOW + DAY + 1 })),
+  update('comment a day ahead', members, newComment({ postdate: NOW + DAY })),
+  update('comment before the epoch', [], newComment({ postdate: -1 })),
+  update('comment of control characters', [], newComment({ comment: '\u0001'.repeat(5000) })),
+  update('comment with new lines and tabs', members, newComment({ comment: 'one\n\ttwo' })),
+  update('comment under a long key', [], (a) => ({ field: ['comments', 'k'.repeat(65)], value: comment({}, a) })),
+  update('comment under a key of 64', members, (a) => ({ field: ['comments', 'k'.repeat(64)], value: comment({}, a) })),
+  update('comment overwriting one', [], (a) => ({ field: ['comments', '1718000000001'], value: comment({}, a) })),
   update('comment in another uid', [], newComment({}, 'thirdUid03')),
   update('comment with empty text', [], newComment({ comment: '' })),
   update('comment of the longest length, in two-unit characters', members, newComment({ comment: '😀'.repeat(5000) })),
@@ -152,7 +190,7 @@ const table = ROWS.flatMap(([base, cases]) =>
   cases.flatMap((c) =>
     EVERYONE.map((who) => {
       const auth = WHO[who];
-      const req: DocumentRequest = { op: c.op, path: base + c.at, auth };
+      const req: DocumentRequest = { op: c.op, path: base + c.at, auth, now: NOW, videoOwner };
       if (c.op === 'update' || c.op === 'delete') req.existing = existing;
       if (auth && c.incoming) req.incoming = c.incoming(auth);
       if (auth && c.change) req.change = c.change(auth);
@@ -172,7 +210,110 @@ describe('document rules', () => {
     ['a document path for a create', 'create', 'lighternote/doc1'],
     ['a traversal segment', 'read', 'lighternote/..'],
   ] as const)('refuses %s', (_name, op, p) => {
-    expect(checkDocument({ op, path: p, auth: OWNER, existing, incoming: post(OWNER.uid) }).allow).toBe(false);
+    expect(checkDocument({ op, path: p, auth: OWNER, existing, incoming: post(OWNER) }).allow).toBe(false);
+  });
+});
+
+describe('dates, names and addresses need what the server knows', () => {
+  const NAMELESS: Identity = { uid: 'namelessUid04', email: 'n@example.org', displayName: null };
+  it.each([
+    ['a post without the clock', { op: 'create', path: 'lighternote', auth: OWNER, incoming: post(OWNER), videoOwner }, false],
+    ['a comment without the clock', { ...commentOn(existing, [], OWNER), now: undefined }, false],
+    [
+      'a video post without the address lookup',
+      { op: 'create', path: 'lighternote', auth: OWNER, incoming: post(OWNER, { videoUrl: videoAddress(OWNER.uid) }), now: NOW },
+      false,
+    ],
+    ['a post with no name by a member with none', createBy(NAMELESS, post(NAMELESS)), true],
+    ['a post with a name by a member with none', createBy(NAMELESS, post(NAMELESS, { username: 'Ann' })), false],
+    ['a comment with no name by a member with none', commentOn(existing, [], NAMELESS), true],
+  ] as [string, DocumentRequest, boolean][])('%s → %s', (_name, req, allow) => {
+    expect(checkDocument(req).allow).toBe(allow);
+  });
+});
+
+function createBy(who: Identity, incoming: ValueMap): DocumentRequest {
+  return { op: 'create', path: 'lighternote', auth: who, incoming, now: NOW, videoOwner };
+}
+
+/** A post holding `comments`, and a new comment on it by `who`. */
+function commentOn(
+  base: ValueMap,
+  comments: [key: string, entry: ValueMap][],
+  who: Identity,
+  text = 'Well said',
+): DocumentRequest {
+  return {
+    op: 'update',
+    path: 'lighternote/doc1',
+    auth: who,
+    existing: { ...base, comments: Object.fromEntries(comments) },
+    change: { field: ['comments', '1718000099999'], value: comment({ comment: text }, who) },
+    now: NOW,
+  };
+}
+
+describe('comments cannot fill a post', () => {
+  const member = (i: number): Identity => ({ uid: `m${String(i).padStart(3, '0')}`, email: null, displayName: 'Cy' });
+  /** `n` comments keyed 1718000000000 + i, by `by(i)`, of `text` */
+  const many = (n: number, by: (i: number) => Identity, text = 'ok'): [string, ValueMap][] =>
+    Array.from({ length: n }, (_, i) => [String(1718000000000 + i), comment({ comment: text }, by(i))]);
+  const long = 'x'.repeat(5000);
+  const allowed = (req: DocumentRequest) => checkDocument(req);
+
+  it.each([
+    // 1,000 comments of 200 characters from 100 members, ten each: a long thread still takes more
+    ['a thread of 1,000 comments', true, many(1000, (i) => member(i % 100), 'y'.repeat(200)), OWNER, 'Well said'],
+    ['1,999 comments', true, many(1999, (i) => member(i % 100)), OWNER, 'Well said'],
+    ['2,000 comments', false, many(2000, (i) => member(i % 100)), OWNER, 'Well said'],
+    ['199 of the same member', true, many(199, () => OWNER), OWNER, 'Well said'],
+    ['200 of the same member', false, many(200, () => OWNER), OWNER, 'Well said'],
+    // each long comment of OWNER takes 14 + 18 + 13 + 17 + 5009 = 5,071 bytes; 64 KiB hold 12 of them
+    ['11 long ones of the same member', true, many(11, () => OWNER, long), OWNER, long],
+    ['12 long ones of the same member', false, many(12, () => OWNER, long), OWNER, long],
+    // others' take 5,065 (a shorter uid): 102 of them and OWNER's 5,071 fit in 512 KiB, 103 do not
+    ['102 long ones of others', true, many(102, member, long), OWNER, long],
+    ['103 long ones of others', false, many(103, member, long), OWNER, long],
+  ] as const)('a new comment on a post with %s → %s', (_name, allow, comments, who, text) => {
+    const d = allowed(commentOn(existing, [...comments], who, text));
+    expect(d.allow).toBe(allow);
+    if (!allow) expect(d).toMatchObject({ reason: expect.stringMatching(/no room|as one member may/) });
+  });
+
+  it.each([
+    // 1 MiB less the 256 KiB kept for likes is 786,432 bytes. Besides its content the post takes 120 (fields and names)
+    // + 32 (document), the comment 14 (key) + 66 (entry): 232 in all
+    ['content of 786,200 bytes', 786_200, true],
+    ['content of 786,201 bytes', 786_201, false],
+  ])('a comment keeps room for likes: %s → %s', (_name, size, allow) => {
+    const big = { ...existing, content: 'c'.repeat(size) };
+    expect(allowed(commentOn(big, [], OWNER)).allow).toBe(allow);
+    const like: DocumentRequest = { op: 'update', path: 'lighternote/doc1', auth: OWNER, existing: big, now: NOW };
+    expect(checkDocument({ ...like, change: { field: ['likes', OWNER.uid], value: true } }).allow).toBe(true);
+  });
+});
+
+describe('stored size, as Firestore counts it', () => {
+  it.each([
+    ['null', null, 1],
+    ['a boolean', true, 1],
+    ['a number', 5, 8],
+    ['a 64-bit integer', 2n ** 62n, 8],
+    ['an empty text', '', 1],
+    ['ASCII', 'abc', 4],
+    ['a quote, escaped in JSON', '"', 2],
+    ['a control character, six units in JSON', '\u0001', 2],
+    ['é', 'é', 3],
+    ['an emoji', '😀', 5],
+    ['half an emoji', '\ud83d', 4],
+    ['inline bytes', Bytes.of(new Uint8Array(3)), 3],
+    ['a map', { a: 'b', cc: null }, 2 + 2 + 3 + 1],
+  ] as [string, Value, number][])('%s takes %i', (_name, v, size) => {
+    expect(storedSize(v)).toBe(size);
+  });
+
+  it('adds 32 for a document', () => {
+    expect(documentSize({})).toBe(32);
   });
 });
 
@@ -219,6 +360,30 @@ describe('Firebase rules files state the same table', () => {
     expect(rules).toContain('packages/rules/src/rules.ts');
     for (const name of [...LIVE_COLLECTIONS, ...DRAFT_COLLECTIONS, ...POST_FIELDS]) expect(rules).toContain(`'${name}'`);
     for (const name of ['drafts', SPONSORS_COLLECTION, ADMIN_ROLES_COLLECTION]) expect(rules).toContain(`match /${name}/`);
+  });
+
+  it('firestore.rules checks dates, names, texts, video addresses and the comment count', () => {
+    const rules = read('firestore.rules');
+    for (const check of [
+      't >= 0 && t <= request.time.toMillis() + 86400000',
+      "request.auth.token.get('name', null)",
+      "'(?s).*[\\\\x00-\\\\x08\\\\x0B-\\\\x1F\\\\x7F-\\\\x9F].*'",
+      'https://firebasestorage[.]googleapis[.]com/v0/b/',
+      `now.size() <= ${MAX_COMMENTS_PER_POST}`,
+      'isAcceptedDate(d.timestamp)',
+      'isAcceptedDate(c.postdate)',
+      'isOwnName(d.username)',
+      'isOwnName(c.username)',
+      'isCleanText(d.title) && isCleanText(d.content)',
+      'isCleanText(c.comment)',
+      'isOwnVideoUrl(d.videoUrl)',
+    ])
+      expect(rules).toContain(check);
+    // every upload folder, URL-encoded as the download address carries it
+    for (const folder of UPLOAD_FOLDERS) {
+      const inner = folder.slice('files/'.length, -1).replaceAll('/', '%2F');
+      expect(rules).toMatch(new RegExp(`[(|]${inner}[|)]`));
+    }
   });
 
   it('storage.rules has a row for every upload folder, and the size limit', () => {

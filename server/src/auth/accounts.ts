@@ -216,6 +216,8 @@ export class AccountService {
     const row = this.sessions.lookup(token, this.clock());
     if (!row) return fail('auth/requires-recent-login');
     this.updateName.run(displayName, row.uid);
+    // open sockets act with the new name at once: posts and comments must carry it
+    this.emitEnded({ uid: row.uid });
     return ok(wireUser({ ...row, display_name: displayName }));
   }
 
@@ -226,7 +228,9 @@ export class AccountService {
   /** Synchronous: the realtime layer checks a socket's token again every few seconds and on every ended session. */
   sessionOf(token: string): { identity: Identity; expiresAt: number } | null {
     const row = this.sessions.lookup(token, this.clock());
-    return row ? { identity: { uid: row.uid, email: row.email }, expiresAt: row.expires_at } : null;
+    return row
+      ? { identity: { uid: row.uid, email: row.email, displayName: row.display_name }, expiresAt: row.expires_at }
+      : null;
   }
 
   userOf(token: string): WireUser | null {

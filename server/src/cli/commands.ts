@@ -1,6 +1,6 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { generateId, isDocumentPath, type ValueMap } from '@wardhaven/protocol';
-import { ADMIN_ROLES_COLLECTION, SPONSORS_COLLECTION } from '@wardhaven/rules';
+import { ADMIN_ROLES_COLLECTION, LIVE_COLLECTIONS, SPONSORS_COLLECTION } from '@wardhaven/rules';
 import type { Db } from '../db';
 import type { DocumentStore } from '../store/documentStore';
 import { CrashReports } from '../http/crashReports';
@@ -36,6 +36,18 @@ interface Command {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+// control characters, line and paragraph separators and the marks that reorder text on screen
+const UNSAFE_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069\ud800-\udfff]/gu;
+
+/**
+ * A value from the store or from a member, as one line the terminal shows and never obeys: control characters
+ * (escape sequences, new lines, carriage returns) and halves of a character are written as \uXXXX.
+ */
+export function shown(value: unknown): string {
+  const s = typeof value === 'string' ? value : value === undefined ? 'undefined' : (JSON.stringify(value) ?? String(value));
+  return s.replace(UNSAFE_RE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 function integer(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined) return fallback;
   if (!/^-?\d+$/.test(value) || !Number.isSafeInteger(Number(value)))
@@ -49,8 +61,14 @@ function text(value: string | undefined, name: string, max: number): string {
   return value;
 }
 
+function liveCollection(name: string | undefined): string {
+  if (!name || !(LIVE_COLLECTIONS as readonly string[]).includes(name))
+    throw new UsageError(`not a post collection: "${shown(name ?? '')}" (one of ${LIVE_COLLECTIONS.join(', ')})`);
+  return name;
+}
+
 function docId(collection: string, id: string | undefined): string {
-  if (!id || !isDocumentPath(`${collection}/${id}`)) throw new UsageError(`not a document id: "${id ?? ''}"`);
+  if (!id || !isDocumentPath(`${collection}/${id}`)) throw new UsageError(`not a document id: "${shown(id ?? '')}"`);
   return `${collection}/${id}`;
 }
 
@@ -109,8 +127,8 @@ const COMMANDS: Command[] = [
       docs.sort((a, b) => start(b.data) - start(a.data));
       if (docs.length === 0) io.out('no sponsor notices');
       for (const { id, data: d } of docs) {
-        io.out(`${id}  ${String(d.title)} (${String(d.adsName)})  ${String(d.adsStartDate)}..${String(d.adsEndDate)}`);
-        io.out(`    ${String(d.adsContent)}`);
+        io.out(`${id}  ${shown(d.title)} (${shown(d.adsName)})  ${shown(d.adsStartDate)}..${shown(d.adsEndDate)}`);
+        io.out(`    ${shown(d.adsContent)}`);
       }
     },
   },
@@ -146,7 +164,7 @@ const COMMANDS: Command[] = [
     async run(_args, data, io) {
       const docs = data.store.list(ADMIN_ROLES_COLLECTION);
       if (docs.length === 0) io.out('no administrator entries');
-      for (const { id, data: d } of docs) io.out(`${id}  ${String(d.email)}`);
+      for (const { id, data: d } of docs) io.out(`${id}  ${shown(d.email)}`);
     },
   },
   {
@@ -155,6 +173,32 @@ const COMMANDS: Command[] = [
     summary: 'remove an administrator entry',
     positionals: ['docId'],
     run: ({ positionals }, data, io) => removeDoc(data, ADMIN_ROLES_COLLECTION, positionals[0], 'administrator entry', io),
+  },
+  {
+    name: 'posts list',
+    usage: 'posts list <collection> [--limit N]',
+    summary: `list the newest posts of ${LIVE_COLLECTIONS.join(', ')} (default 20), to find one to remove`,
+    options: { limit: { type: 'string' } },
+    positionals: ['collection'],
+    async run({ values, positionals }, data, io) {
+      const collection = liveCollection(positionals[0]);
+      const limit = integer(values.limit, '--limit', 20);
+      if (limit < 1 || limit > 1000) throw new UsageError('--limit must be between 1 and 1000');
+      // any stored value, a hostile one included, is listed as it is
+      const time = (d: ValueMap) => (typeof d.timestamp === 'number' ? d.timestamp : Number(d.timestamp) || 0);
+      const docs = data.store.list(collection).sort((a, b) => time(b.data) - time(a.data));
+      if (docs.length === 0) io.out(`no posts in ${collection}`);
+      for (const { id, data: d } of docs.slice(0, limit)) {
+        io.out(`${id}  ${shown(d.timestamp)}  ${shown(d.username)} (${shown(d.userId)})  ${shown(d.title)}`);
+      }
+    },
+  },
+  {
+    name: 'posts remove',
+    usage: 'posts remove <collection> <docId>',
+    summary: 'remove any post, with its likes and comments',
+    positionals: ['collection', 'docId'],
+    run: ({ positionals }, data, io) => removeDoc(data, liveCollection(positionals[0]), positionals[1], 'post', io),
   },
   {
     name: 'demo reseed',
@@ -176,13 +220,13 @@ const COMMANDS: Command[] = [
       const reports = new CrashReports(data.db).list(limit);
       if (reports.length === 0) io.out('no crash reports');
       for (const r of reports) {
-        const who = r.uid ?? 'signed out';
+        const who = r.uid === null ? 'signed out' : shown(r.uid);
         io.out(
-          `#${r.id}  ${new Date(r.receivedAt).toISOString()}  ${r.fatal ? 'fatal' : 'non-fatal'}  ${r.platform ?? '?'}  ${who}`,
+          `#${r.id}  ${new Date(r.receivedAt).toISOString()}  ${r.fatal ? 'fatal' : 'non-fatal'}  ${r.platform === null ? '?' : shown(r.platform)}  ${who}`,
         );
-        io.out(`    ${r.message}`);
+        io.out(`    ${shown(r.message)}`);
         const firstFrame = r.stack?.split('\n').find((l) => l.trim() !== '' && l.trim() !== r.message.trim());
-        if (firstFrame) io.out(`    ${firstFrame.trim()}`);
+        if (firstFrame) io.out(`    ${shown(firstFrame.trim())}`);
       }
     },
   },
@@ -235,7 +279,7 @@ function parseArgsFor(command: Command, args: string[]) {
   try {
     parsed = parseArgs({ args, options: command.options ?? {}, allowPositionals: true, strict: true });
   } catch (err) {
-    throw new UsageError(err instanceof Error ? err.message : String(err));
+    throw new UsageError(shown(err instanceof Error ? err.message : String(err)));
   }
   const expected = command.positionals ?? [];
   if (parsed.positionals.length !== expected.length) {

@@ -29,6 +29,7 @@ import {
 } from './encoding';
 import { DocCache } from './docCache';
 import { watchExternalCommits } from './externalChanges';
+import { videoOwnerLookup } from './videoAddress';
 import { MutationLog } from './mutationLog';
 import { evaluateQuery, queryProblem } from './queryMatch';
 import { createStoreSchema } from './schema';
@@ -65,6 +66,8 @@ export interface DocumentStoreOptions {
   externalPollMs?: number;
   /** benchmark baseline only: pictures stay inside the document row, as a whole-document store keeps them */
   picturesInRow?: boolean;
+  /** WARDHAVEN_PUBLIC_URL: the one origin of this deployment's video addresses, when set */
+  publicUrl?: string | null;
 }
 
 /**
@@ -77,6 +80,7 @@ export class DocumentStore {
 
   private readonly log: Logger;
   private readonly inlineMax: number;
+  private readonly videoOwner: (url: string) => string | null;
   private readonly mutations: MutationLog;
   private readonly docCache = new DocCache();
   private readonly dataVersion: Statement<[], number>;
@@ -114,6 +118,7 @@ export class DocumentStore {
     this.log = opts.log;
     this.inlineMax = opts.picturesInRow ? Infinity : INLINE_BYTES_MAX;
     createStoreSchema(db);
+    this.videoOwner = videoOwnerLookup(db, opts.publicUrl ?? null);
     this.mutations = new MutationLog(db);
     this.sql = {
       getDoc: db.prepare('SELECT id, data FROM documents WHERE collection = ? AND id = ?'),
@@ -171,7 +176,14 @@ export class DocumentStore {
     return this.enqueue(opts, (now) => {
       const { actor } = opts;
       if (actor !== 'operator') {
-        const d = checkDocument({ op: 'create', path: collectionPath, auth: actor, incoming: doc });
+        const d = checkDocument({
+          op: 'create',
+          path: collectionPath,
+          auth: actor,
+          incoming: doc,
+          now,
+          videoOwner: this.videoOwner,
+        });
         if (!d.allow) return { outcome: fail('permission-denied', d.reason) };
       }
       if (!this.blobsAvailable(needs)) return { outcome: fail('invalid-argument', 'unknown bytes reference') };
@@ -213,6 +225,7 @@ export class DocumentStore {
           auth: actor,
           existing,
           change: { field: fieldPath, value: stored },
+          now,
         });
         if (!d.allow) return { outcome: fail('permission-denied', d.reason) };
       }

@@ -4,6 +4,7 @@ import {
   INT64_MAX,
   INT64_MIN,
   MAX_DEPTH,
+  MAX_DOCUMENT_BYTES,
   ValueError,
   decodeMap,
   encodeValue,
@@ -13,11 +14,16 @@ import {
   type ValueMap,
   type WireValue,
 } from '@wardhaven/protocol';
+import { documentSize } from '@wardhaven/rules';
 
 /** Bytes up to this size stay inline in the document; larger ones are stored once, by content hash. */
 export const INLINE_BYTES_MAX = 512;
-/** The stored document JSON, pictures excluded. */
-export const MAX_DOCUMENT_JSON = 1024 * 1024;
+/**
+ * The document's own size is counted as Firestore counts it (MAX_DOCUMENT_BYTES, texts as UTF-8), so escapes do
+ * not make a post full early. This only caps the JSON it is kept in, pictures excluded: the escapes of a post's
+ * texts at most double them.
+ */
+export const MAX_DOCUMENT_JSON = 3 * MAX_DOCUMENT_BYTES;
 
 export interface BlobContent {
   hash: string;
@@ -88,6 +94,7 @@ export function documentJson(data: ValueMap): string {
     // the protocol's encoder says what is wrong and where
     wire = encodeValue(data);
   }
+  if (documentSize(data) > MAX_DOCUMENT_BYTES) throw new ValueError('document too large');
   const text = JSON.stringify(wire);
   if (text.length > MAX_DOCUMENT_JSON) throw new ValueError('document too large');
   return text;

@@ -21,7 +21,8 @@ export function wirePost(uid: string, fields: { content?: string; timestamp?: nu
     title: 'Lighter Note',
     content: fields.content ?? 'hello',
     timestamp: fields.timestamp ?? Date.now(),
-    username: 'Member',
+    // as the app writes it for an account without a display name, which signUpMember makes
+    username: null,
     userId: uid,
     likes: {},
     comments: {},
