@@ -13,6 +13,10 @@ import { registerRealtime, type Realtime } from './realtime/socketRoute';
 import { SIGNED_IN_FRAME_BYTES } from './realtime/limits';
 import { registerFiles } from './files/routes';
 import { registerHttp } from './http/routes';
+import { registerSecurityHeaders } from './http/securityHeaders';
+import { applyHeadersTimeout, registerRequestDeadline, timeoutOptions } from './http/timeouts';
+import { DiskSpace } from './files/uploadGuards';
+import { PROTOCOL_PATHS } from '@wardhaven/protocol';
 import { seedIfEmpty } from './cli/seed';
 
 export interface RunningServer {
@@ -32,6 +36,8 @@ export interface StartOptions {
   logger?: Logger;
   /** benchmark baselines only: whole changed documents on the socket, pictures kept in the document row */
   baseline?: { naiveFanOut?: boolean; picturesInRow?: boolean };
+  /** tests: the data folder's free bytes, asked on every write instead of the disk's own figure */
+  freeBytes?: () => number;
 }
 
 // the ceiling of ws at construction; each socket lowers it until it has signed in
@@ -40,7 +46,14 @@ export const MAX_FRAME_BYTES = SIGNED_IN_FRAME_BYTES;
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.logger ?? createLogger(settings.logLevel);
   const db = openDatabase(settings.dataDir);
-  const store = new DocumentStore(db, { log, picturesInRow: options.baseline?.picturesInRow ?? false });
+  const disk = options.freeBytes
+    ? new DiskSpace(options.freeBytes, settings.diskReserveBytes, 0)
+    : DiskSpace.forDir(settings.dataDir, settings.diskReserveBytes);
+  const store = new DocumentStore(db, {
+    log,
+    picturesInRow: options.baseline?.picturesInRow ?? false,
+    diskLow: () => disk.low(),
+  });
   const accounts = new AccountService(db, settings, log, createMailer(settings, log));
   if (options.seed ?? true) await seedIfEmpty(store, log);
   const stopBlobSweep = startBlobSweep(store, log);
@@ -50,7 +63,16 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     bodyLimit: 1024 * 1024,
     // per-request lines would carry URLs with tokens in them
     logController: new LogController({ disableRequestLogging: true }),
+    ...timeoutOptions(),
   });
+  applyHeadersTimeout(app.server);
+  await registerSecurityHeaders(app, settings);
+  // uploads may run long as long as bytes flow (their own watch); the socket is past its request once upgraded
+  registerRequestDeadline(
+    app,
+    settings.requestTimeoutMs,
+    (url) => url.startsWith(PROTOCOL_PATHS.uploads) || url.startsWith(PROTOCOL_PATHS.socket),
+  );
   // text frames are checked for UTF-8 by the socket route, which answers with an error instead of closing
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES, maxFragments: 1024, skipUTF8Validation: true },
@@ -66,7 +88,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     { store, accounts, log },
     { naive: options.baseline?.naiveFanOut ?? false, limits: settings.realtime },
   );
-  await registerFiles(app, { db, accounts, settings, log });
+  await registerFiles(app, { db, accounts, settings, disk, log });
   await registerHttp(app, { settings, store, db, accounts });
 
   await app.listen({ port: settings.port, host: settings.host });

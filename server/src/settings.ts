@@ -13,6 +13,16 @@ export interface Settings {
   /** the address members reach the server at, for links in mails */
   publicUrl: string | null;
   maxUploadBytes: number;
+  /** per member, over stored and unfinished uploads */
+  uploadQuotaBytes: number;
+  /** uploads and document writes are refused while the data folder's disk has less free */
+  diskReserveBytes: number;
+  /** a request other than an upload must have arrived whole within this */
+  requestTimeoutMs: number;
+  /** an upload request that brings less than UPLOAD_MIN_BYTES in this time is cut; the client resumes */
+  uploadStallMs: number;
+  /** upload requests open at once from one address */
+  uploadsPerAddress: number;
   /** the built web app, served at / */
   webDir: string | null;
   /** 'firebase' serves a runtime config that points the web app at Firebase */
@@ -53,6 +63,11 @@ export function loadSettings(
     mailFrom: env.WARDHAVEN_MAIL_FROM || 'Wardhaven <no-reply@wardhaven.local>',
     publicUrl: env.WARDHAVEN_PUBLIC_URL || null,
     maxUploadBytes: int(env.WARDHAVEN_MAX_UPLOAD_BYTES, 200 * 1024 * 1024, 'WARDHAVEN_MAX_UPLOAD_BYTES'),
+    uploadQuotaBytes: int(env.WARDHAVEN_UPLOAD_QUOTA_BYTES, 1024 ** 3, 'WARDHAVEN_UPLOAD_QUOTA_BYTES'),
+    diskReserveBytes: int(env.WARDHAVEN_DISK_RESERVE_BYTES, 256 * 1024 ** 2, 'WARDHAVEN_DISK_RESERVE_BYTES'),
+    requestTimeoutMs: int(env.WARDHAVEN_REQUEST_TIMEOUT_MS, 30_000, 'WARDHAVEN_REQUEST_TIMEOUT_MS'),
+    uploadStallMs: int(env.WARDHAVEN_UPLOAD_STALL_MS, 20_000, 'WARDHAVEN_UPLOAD_STALL_MS'),
+    uploadsPerAddress: int(env.WARDHAVEN_UPLOADS_PER_ADDRESS, 16, 'WARDHAVEN_UPLOADS_PER_ADDRESS'),
     webDir: env.WARDHAVEN_WEB_DIR === '' ? null : path.resolve(cwd, env.WARDHAVEN_WEB_DIR || defaultWebDir()),
     backend: env.WARDHAVEN_BACKEND === 'firebase' ? 'firebase' : 'local',
     firebaseWebConfig,

@@ -1,9 +1,18 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import { setImmediate as setImmediatePromise } from 'node:timers/promises';
+import pino from 'pino';
 import * as tus from 'tus-js-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_PATHS } from '@wardhaven/protocol';
-import { MAX_UNFINISHED_PER_MEMBER } from '../src/files/tusUploads';
+import { fileLayout } from '../src/files/layout';
+import { ObjectTable } from '../src/files/objectTable';
+import { createUploadServer, MAX_UNFINISHED_PER_MEMBER, sweepStaleUploads } from '../src/files/tusUploads';
+import { DiskSpace } from '../src/files/uploadGuards';
+import { startServer, type RunningServer } from '../src/server';
+import { loadSettings } from '../src/settings';
 import { startTempServer, type TempServer } from './helpers/tempServer';
 
 const MAX = 1_000_000;
@@ -246,5 +255,180 @@ describe('download ranges', () => {
 
   it('answers an unknown token with 404', async () => {
     expect((await fetch(`${base}${PROTOCOL_PATHS.download}/${'A'.repeat(43)}`)).status).toBe(404);
+  });
+});
+
+describe('storage limits', () => {
+  const RESERVE = 1_000_000;
+  let dir: string;
+  let lim: RunningServer;
+  let free = 10 * RESERVE;
+  const carl = { uid: '', token: '' };
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-limits-'));
+    const settings = loadSettings({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      WARDHAVEN_DATA_DIR: dir,
+      WARDHAVEN_WEB_DIR: '',
+      WARDHAVEN_MAX_UPLOAD_BYTES: '1000000',
+      WARDHAVEN_UPLOAD_QUOTA_BYTES: '2500000',
+      WARDHAVEN_DISK_RESERVE_BYTES: String(RESERVE),
+      WARDHAVEN_UPLOAD_STALL_MS: '2000',
+      WARDHAVEN_UPLOADS_PER_ADDRESS: '3',
+    });
+    lim = await startServer(settings, { seed: false, logger: pino({ level: 'silent' }), freeBytes: () => free });
+    const r = await lim.accounts.createAccount('carl@example.org', 'Corr3ct-Horse!', '127.0.0.1');
+    if (!r.ok) throw new Error(r.message);
+    carl.uid = r.value.user.uid;
+    carl.token = r.value.token;
+  });
+  afterAll(async () => {
+    await lim.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const name = (n: string) => `files/lighternote/${carl.uid}/${n}.mp4`;
+  const createAt = (n: string, size: number, who = carl) =>
+    fetch(`${lim.url}${PROTOCOL_PATHS.uploads}`, {
+      method: 'POST',
+      headers: {
+        ...tusHeaders(who.token),
+        'Upload-Length': String(size),
+        'Upload-Metadata': `filetype ${Buffer.from('video/mp4').toString('base64')},objectName ${Buffer.from(`files/lighternote/${who.uid}/${n}.mp4`).toString('base64')}`,
+      },
+    });
+  const patch = (location: string, offset: number, data: Buffer, who = carl) =>
+    fetch(new URL(location, lim.url), {
+      method: 'PATCH',
+      headers: {
+        ...tusHeaders(who.token),
+        'Upload-Offset': String(offset),
+        'Content-Type': 'application/offset+octet-stream',
+      },
+      body: data,
+    });
+  const partialDir = () => path.join(dir, 'uploads', 'partial');
+  const STORAGE_FULL = { code: 'unavailable', message: "the server's storage is full; try again later" };
+
+  it('keeps each member within their quota, counting stored and unfinished uploads', async () => {
+    for (const n of ['a', 'b']) {
+      const c = await createAt(n, 1_000_000);
+      expect(c.status).toBe(201);
+      expect((await patch(c.headers.get('location')!, 0, bytes(1_000_000))).status).toBe(204);
+    }
+    const over = await createAt('c', 600_000);
+    expect(over.status).toBe(413);
+    expect(await over.json()).toEqual({
+      code: 'resource-exhausted',
+      message: 'this upload would take your stored files past their quota of 2 MiB',
+    });
+    // room for 400,000 more, and an unfinished upload holds its declared size
+    expect((await createAt('d', 400_000)).status).toBe(201);
+    expect((await createAt('e', 200_000)).status).toBe(413);
+  });
+
+  it('refuses uploads with 507 and document writes as unavailable while the disk is under its reserve', async () => {
+    const c = await createAt('f', 10);
+    expect(c.status).toBe(201);
+    free = RESERVE - 1;
+    try {
+      const created = await createAt('g', 10);
+      expect(created.status).toBe(507);
+      expect(await created.json()).toEqual(STORAGE_FULL);
+      const patched = await patch(c.headers.get('location')!, 0, bytes(10));
+      expect(patched.status).toBe(507);
+      expect(await patched.json()).toEqual(STORAGE_FULL);
+      expect(await lim.store.add('lighternote', { content: 'hello' }, { actor: 'operator' })).toEqual({
+        ok: false,
+        ...STORAGE_FULL,
+      });
+    } finally {
+      free = 10 * RESERVE;
+    }
+    expect((await patch(c.headers.get('location')!, 0, bytes(10))).status).toBe(204);
+    expect(await lim.store.add('lighternote', { content: 'hello' }, { actor: 'operator' })).toMatchObject({ ok: true });
+  });
+
+  it('answers a write that finds the database full as unavailable, and writes again once there is room', async () => {
+    const pages = lim.db.pragma('page_count', { simple: true }) as number;
+    lim.db.pragma(`max_page_count = ${pages}`);
+    try {
+      const big = { content: 'x'.repeat(200_000) };
+      expect(await lim.store.add('lighternote', big, { actor: 'operator' })).toEqual({ ok: false, ...STORAGE_FULL });
+    } finally {
+      lim.db.pragma('max_page_count = 1073741823');
+    }
+    expect(await lim.store.add('lighternote', { content: 'x'.repeat(200_000) }, { actor: 'operator' })).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it('cuts an upload that stops sending, keeps its bytes for resuming, and caps open uploads per address', async () => {
+    // a member with room in their quota
+    const r = await lim.accounts.createAccount('dana@example.org', 'Corr3ct-Horse!', '127.0.0.1');
+    if (!r.ok) throw new Error(r.message);
+    const dana = { uid: r.value.user.uid, token: r.value.token };
+    const starts = await Promise.all(['h', 'i', 'j'].map((n) => createAt(n, 100_000, dana)));
+    expect(starts.map((s) => s.status)).toEqual([201, 201, 201]);
+    const locations = starts.map((s) => s.headers.get('location')!);
+    const data = bytes(100_000);
+    const cut: Promise<void>[] = [];
+    for (const location of locations) {
+      const id = location.split('/').pop()!;
+      // 20 KiB, then silence: the headers went and the body stalls
+      const req = http.request(new URL(location, lim.url), {
+        method: 'PATCH',
+        agent: false,
+        headers: {
+          ...tusHeaders(dana.token),
+          'Upload-Offset': '0',
+          'Content-Type': 'application/offset+octet-stream',
+          'Content-Length': String(data.length),
+        },
+      });
+      cut.push(new Promise((resolve) => req.on('error', () => resolve()).on('close', () => resolve())));
+      req.write(data.subarray(0, 20_000));
+      while ((fs.statSync(path.join(partialDir(), id), { throwIfNoEntry: false })?.size ?? 0) < 20_000)
+        await setImmediatePromise();
+    }
+    // three are open from this address: a fourth is turned away, to try again
+    const fourth = await createAt('k', 10);
+    expect(fourth.status).toBe(503);
+    expect(await fourth.json()).toMatchObject({ code: 'unavailable' });
+    await Promise.all(cut);
+    // the stalled ones were cut, not dropped: each goes on from its offset
+    for (const location of locations) {
+      const head = await fetch(new URL(location, lim.url), { method: 'HEAD', headers: tusHeaders(dana.token) });
+      expect([head.status, head.headers.get('upload-offset')]).toEqual([200, '20000']);
+      expect((await patch(location, 20_000, data.subarray(20_000), dana)).status).toBe(204);
+    }
+    expect((await createAt('k', 10)).status).toBe(201);
+  });
+
+  it('sweeps upload bytes without a record and stored files no object names, and keeps the rest', async () => {
+    const layout = fileLayout(dir);
+    const objects = new ObjectTable(lim.db);
+    const tusServer = createUploadServer({
+      layout,
+      objects,
+      verifySession: () => null,
+      maxUploadBytes: 10,
+      quotaBytes: 10,
+      disk: new DiskSpace(() => Infinity, 0, 0),
+      log: pino({ level: 'silent' }),
+    });
+    const named = objects.byName(name('a'))!.storedFile;
+    fs.writeFileSync(path.join(layout.objectsDir, 'ab'.repeat(16)), 'left by a crash while finishing');
+    fs.writeFileSync(path.join(layout.partialDir, 'norecord'), 'bytes whose record is gone');
+    const later = Date.now() + 2 * 24 * 60 * 60 * 1000;
+    await sweepStaleUploads(tusServer, layout.partialDir, later, {
+      objectsDir: layout.objectsDir,
+      isStored: (f) => objects.isStored(f),
+    });
+    expect(fs.existsSync(path.join(layout.objectsDir, 'ab'.repeat(16)))).toBe(false);
+    expect(fs.existsSync(path.join(layout.partialDir, 'norecord'))).toBe(false);
+    expect(fs.existsSync(path.join(layout.objectsDir, named))).toBe(true);
   });
 });

@@ -50,6 +50,8 @@ export class ObjectTable {
   private readonly byTokenStmt;
   private readonly upsertStmt;
   private readonly replace;
+  private readonly bytesOfStmt;
+  private readonly storedStmt;
 
   constructor(db: Db) {
     db.exec(`CREATE TABLE IF NOT EXISTS file_objects (
@@ -61,6 +63,7 @@ export class ObjectTable {
       download_token TEXT NOT NULL UNIQUE,
       updated_at INTEGER NOT NULL
     )`);
+    db.exec('CREATE INDEX IF NOT EXISTS file_objects_owner ON file_objects(owner_uid)');
     this.byNameStmt = db.prepare<[string], Row>('SELECT * FROM file_objects WHERE name = ?');
     this.byTokenStmt = db.prepare<[string], Row>('SELECT * FROM file_objects WHERE download_token = ?');
     this.upsertStmt = db.prepare<[Row]>(
@@ -70,11 +73,24 @@ export class ObjectTable {
          content_type = excluded.content_type, owner_uid = excluded.owner_uid,
          download_token = excluded.download_token, updated_at = excluded.updated_at`,
     );
+    this.bytesOfStmt = db.prepare<[string], { n: number }>(
+      'SELECT coalesce(sum(size), 0) AS n FROM file_objects WHERE owner_uid = ?',
+    );
+    this.storedStmt = db.prepare<[string], { n: number }>('SELECT 1 AS n FROM file_objects WHERE stored_file = ?');
     this.replace = db.transaction((row: Row): string | null => {
       const previous = this.byNameStmt.get(row.name);
       this.upsertStmt.run(row);
       return previous ? previous.stored_file : null;
     });
+  }
+
+  /** Bytes a member's finished uploads hold, for their quota. */
+  bytesOf(uid: string): number {
+    return this.bytesOfStmt.get(uid)?.n ?? 0;
+  }
+
+  isStored(storedFile: string): boolean {
+    return this.storedStmt.get(storedFile) !== undefined;
   }
 
   byName(name: string): StoredObject | null {

@@ -9,11 +9,14 @@ import { registerDownloads } from './download';
 import { fileLayout } from './layout';
 import { ObjectTable } from './objectTable';
 import { createUploadServer, sweepStaleUploads } from './tusUploads';
+import { AddressSlots, type DiskSpace, watchProgress } from './uploadGuards';
 
 export interface FilesDeps {
   db: Db;
   accounts: { verifySession(token: string): Identity | null };
   settings: Settings;
+  /** the data folder's free space; the server shares one with the document store */
+  disk: DiskSpace;
   log: Logger;
 }
 
@@ -28,8 +31,11 @@ export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Prom
     objects,
     verifySession: (t) => deps.accounts.verifySession(t),
     maxUploadBytes: settings.maxUploadBytes,
+    quotaBytes: settings.uploadQuotaBytes,
+    disk: deps.disk,
     log,
   });
+  const slots = new AddressSlots(settings.uploadsPerAddress);
 
   // tus reads the request body itself, so this scope leaves every body unparsed
   await app.register(async (scope) => {
@@ -42,6 +48,21 @@ export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Prom
         url,
         exposeHeadRoute: false,
         handler: async (request, reply) => {
+          // 503 and not 429: the upload client tries a 5xx again by itself
+          if (!slots.take(request.ip)) {
+            return reply.code(503).header('retry-after', '10').header('connection', 'close').send({
+              code: 'unavailable',
+              message: 'too many uploads from this address at once; try again shortly',
+            });
+          }
+          const stopWatch = watchProgress(request.raw, settings.uploadStallMs);
+          // given back as soon as the connection is gone, not once tus has wound down
+          let held = true;
+          const release = () => {
+            if (held) slots.give(request.ip);
+            held = false;
+          };
+          request.raw.once('close', release);
           reply.hijack();
           try {
             await tus.handle(request.raw, reply.raw);
@@ -49,6 +70,9 @@ export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Prom
             log.error({ err }, 'upload request failed');
             if (!reply.raw.headersSent) reply.raw.writeHead(500, { 'content-type': 'application/json' });
             reply.raw.end(JSON.stringify({ code: 'internal', message: 'the upload request failed' }));
+          } finally {
+            stopWatch();
+            release();
           }
         },
       });
@@ -71,7 +95,11 @@ export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Prom
 
   registerDownloads(app, { objects, objectsDir: layout.objectsDir, log });
 
-  const sweep = () => sweepStaleUploads(tus, layout.partialDir).catch((err: unknown) => log.warn({ err }, 'upload sweep failed'));
+  const stored = { objectsDir: layout.objectsDir, isStored: (f: string) => objects.isStored(f) };
+  const sweep = () =>
+    sweepStaleUploads(tus, layout.partialDir, Date.now(), stored).catch((err: unknown) =>
+      log.warn({ err }, 'upload sweep failed'),
+    );
   void sweep();
   const timer = setInterval(sweep, SWEEP_EVERY_MS);
   timer.unref();

@@ -1,18 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Server, type Upload } from '@tus/server';
+import { EVENTS, Server, type Upload } from '@tus/server';
 import { FileStore } from '@tus/file-store';
 import { PROTOCOL_PATHS, type StoreErrorCode } from '@wardhaven/protocol';
 import { checkUpload, type Identity } from '@wardhaven/rules';
 import type { Logger } from '../log';
 import type { FileLayout } from './layout';
-import { newStoredFileName, type ObjectTable } from './objectTable';
+import { newStoredFileName, STORED_FILE_RE, type ObjectTable } from './objectTable';
+import { STORAGE_FULL_MESSAGE, type DiskSpace } from './uploadGuards';
 
 export interface UploadDeps {
   layout: FileLayout;
   objects: ObjectTable;
   verifySession(token: string): Identity | null;
   maxUploadBytes: number;
+  /** per member, over stored and unfinished uploads */
+  quotaBytes: number;
+  disk: DiskSpace;
   log: Logger;
 }
 
@@ -26,6 +30,7 @@ function codeForStatus(status: number): StoreErrorCode {
   if (status === 403) return 'permission-denied';
   if (status === 404 || status === 410) return 'not-found';
   if (status === 413) return 'resource-exhausted';
+  if (status === 507) return 'unavailable';
   return status >= 500 ? 'internal' : 'invalid-argument';
 }
 
@@ -39,27 +44,69 @@ function identityOf(req: Request, verifySession: UploadDeps['verifySession']): I
 // the composer uploads one video at a time; a few more leave room for retries from other devices
 export const MAX_UNFINISHED_PER_MEMBER = 5;
 
-/** Each member's unfinished uploads, oldest first. A restart forgets them; tus's own sweep removes idle ones. */
+const isNoSpace = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+};
+
+/** Each member's unfinished uploads and their declared sizes, oldest first. A restart forgets them; the sweep removes idle ones. */
 class UnfinishedUploads {
-  private readonly byMember = new Map<string, string[]>();
+  private readonly byMember = new Map<string, { id: string; size: number }[]>();
+  private readonly ownerOf = new Map<string, string>();
 
   constructor(private readonly max: number) {}
 
   /** Notes a new upload and answers the ones that now exceed the member's share. */
-  add(uid: string, id: string): string[] {
-    const ids = this.byMember.get(uid) ?? [];
-    ids.push(id);
-    this.byMember.set(uid, ids);
-    return ids.splice(0, Math.max(0, ids.length - this.max));
+  add(uid: string, id: string, size: number): string[] {
+    const entries = this.byMember.get(uid) ?? [];
+    entries.push({ id, size });
+    this.byMember.set(uid, entries);
+    this.ownerOf.set(id, uid);
+    const out = entries.splice(0, Math.max(0, entries.length - this.max)).map((e) => e.id);
+    for (const gone of out) this.ownerOf.delete(gone);
+    return out;
   }
 
-  finish(uid: string, id: string): void {
-    const ids = this.byMember.get(uid);
-    if (!ids) return;
-    const at = ids.indexOf(id);
-    if (at >= 0) ids.splice(at, 1);
-    if (!ids.length) this.byMember.delete(uid);
+  /** Declared bytes of a member's unfinished uploads: what they will hold once done. */
+  bytesOf(uid: string): number {
+    return (this.byMember.get(uid) ?? []).reduce((sum, e) => sum + e.size, 0);
   }
+
+  finish(id: string): void {
+    const uid = this.ownerOf.get(id);
+    if (uid === undefined) return;
+    this.ownerOf.delete(id);
+    const entries = this.byMember.get(uid) ?? [];
+    const at = entries.findIndex((e) => e.id === id);
+    if (at >= 0) entries.splice(at, 1);
+    if (!entries.length) this.byMember.delete(uid);
+  }
+}
+
+/** The finished bytes reach the disk before they get their stored name, so a crash never leaves half a file there. */
+async function syncFile(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await fs.promises.open(dir, 'r');
+  try {
+    await handle.sync();
+  } catch {
+    // some file systems cannot sync a folder; the rename is still atomic
+  } finally {
+    await handle.close();
+  }
+}
+
+function formatBytes(n: number): string {
+  const mib = n / 1024 ** 2;
+  return mib >= 1024 ? `${(mib / 1024).toFixed(mib % 1024 ? 1 : 0)} GiB` : `${Math.round(mib)} MiB`;
 }
 
 /**
@@ -72,7 +119,7 @@ export function createUploadServer(deps: UploadDeps): Server {
   const datastore = new FileStore({ directory: layout.partialDir });
   const unfinished = new UnfinishedUploads(MAX_UNFINISHED_PER_MEMBER);
 
-  return new Server({
+  const server = new Server({
     path: PROTOCOL_PATHS.uploads,
     datastore,
     maxSize: deps.maxUploadBytes,
@@ -82,6 +129,9 @@ export function createUploadServer(deps: UploadDeps): Server {
 
     async onIncomingRequest(req, id) {
       const identity = identityOf(req, deps.verifySession);
+      // bytes are refused before they are read; asking for the offset or cancelling still works
+      if ((req.method === 'POST' || req.method === 'PATCH') && deps.disk.low())
+        throw refusal(507, 'unavailable', STORAGE_FULL_MESSAGE);
       if (req.method === 'POST') return; // nothing to own yet; onUploadCreate checks the rules
       let upload: Upload;
       try {
@@ -106,8 +156,16 @@ export function createUploadServer(deps: UploadDeps): Server {
         const tooLarge = upload.size > deps.maxUploadBytes;
         throw refusal(tooLarge ? 413 : 403, tooLarge ? 'resource-exhausted' : 'permission-denied', decision.reason);
       }
+      const used = objects.bytesOf(identity.uid) + unfinished.bytesOf(identity.uid);
+      if (used + upload.size > deps.quotaBytes) {
+        throw refusal(
+          413,
+          'resource-exhausted',
+          `this upload would take your stored files past their quota of ${formatBytes(deps.quotaBytes)}`,
+        );
+      }
       // a member's oldest unfinished upload gives way, so abandoned ones cannot pile up on the disk
-      for (const id of unfinished.add(identity.uid, upload.id)) {
+      for (const id of unfinished.add(identity.uid, upload.id, upload.size)) {
         await datastore.remove(id).catch((err: unknown) => log.debug({ err }, 'an unfinished upload was already gone'));
       }
       // only what we checked is kept; a client-sent "owner" never survives
@@ -118,9 +176,12 @@ export function createUploadServer(deps: UploadDeps): Server {
       const meta = upload.metadata ?? {};
       const { objectName, filetype, owner } = meta;
       if (!objectName || !filetype || !owner) throw refusal(500, 'internal', 'upload lost its metadata');
-      unfinished.finish(owner, upload.id);
+      unfinished.finish(upload.id);
       const storedFile = newStoredFileName();
-      await fs.promises.rename(path.join(layout.partialDir, upload.id), path.join(layout.objectsDir, storedFile));
+      const partial = path.join(layout.partialDir, upload.id);
+      await syncFile(partial);
+      await fs.promises.rename(partial, path.join(layout.objectsDir, storedFile));
+      await syncDir(layout.objectsDir);
       const { replacedFile } = objects.put({
         name: objectName,
         storedFile,
@@ -140,6 +201,7 @@ export function createUploadServer(deps: UploadDeps): Server {
 
     // tus's own refusals get the same typed body as ours
     onResponseError(_req, err) {
+      if (isNoSpace(err)) return refusal(507, 'unavailable', STORAGE_FULL_MESSAGE);
       if (!('status_code' in err)) {
         log.error({ err }, 'upload failed');
         return refusal(500, 'internal', 'the upload could not be stored');
@@ -148,19 +210,48 @@ export function createUploadServer(deps: UploadDeps): Server {
       return refusal(err.status_code, codeForStatus(err.status_code), err.body.trim());
     },
   });
+  // a cancelled upload's bytes are gone at once (tus removes them); its share goes with them
+  server.on(EVENTS.POST_TERMINATE, (_req, _res, id) => unfinished.finish(id));
+  return server;
 }
 
 const STALE_AFTER_MS = 24 * 60 * 60 * 1000;
 
-/** Unfinished uploads nobody has touched for a day are dropped, so abandoned halves do not pile up. */
-export async function sweepStaleUploads(server: Server, partialDir: string, now = Date.now()): Promise<number> {
+// a stored file is named in the table within moments of its rename; older and unnamed, a crash left it behind
+const ORPHAN_AFTER_MS = 60 * 60 * 1000;
+
+/**
+ * Unfinished uploads nobody has touched for a day are dropped, so abandoned halves do not pile up; so are upload
+ * bytes whose record is gone, and stored files that no object names (left by a crash while finishing or replacing).
+ */
+export async function sweepStaleUploads(
+  server: Server,
+  partialDir: string,
+  now = Date.now(),
+  stored?: { objectsDir: string; isStored(storedFile: string): boolean },
+): Promise<number> {
   let removed = 0;
-  for (const entry of await fs.promises.readdir(partialDir)) {
-    if (!entry.endsWith('.json')) continue;
-    const id = entry.slice(0, -'.json'.length);
+  const entries = await fs.promises.readdir(partialDir);
+  const records = new Set(entries.filter((e) => e.endsWith('.json')).map((e) => e.slice(0, -'.json'.length)));
+  for (const id of records) {
     const stat = await fs.promises.stat(path.join(partialDir, id)).catch(() => null);
     if (stat && now - stat.mtimeMs < STALE_AFTER_MS) continue;
-    await server.datastore.remove(id).catch(() => fs.promises.rm(path.join(partialDir, entry), { force: true }));
+    await server.datastore.remove(id).catch(() => fs.promises.rm(path.join(partialDir, `${id}.json`), { force: true }));
+    removed++;
+  }
+  for (const entry of entries) {
+    if (entry.endsWith('.json') || records.has(entry)) continue;
+    const stat = await fs.promises.stat(path.join(partialDir, entry)).catch(() => null);
+    if (!stat || now - stat.mtimeMs < STALE_AFTER_MS) continue;
+    await fs.promises.rm(path.join(partialDir, entry), { force: true });
+    removed++;
+  }
+  if (!stored) return removed;
+  for (const entry of await fs.promises.readdir(stored.objectsDir)) {
+    if (!STORED_FILE_RE.test(entry) || stored.isStored(entry)) continue;
+    const stat = await fs.promises.stat(path.join(stored.objectsDir, entry)).catch(() => null);
+    if (!stat || now - stat.ctimeMs < ORPHAN_AFTER_MS) continue;
+    await fs.promises.rm(path.join(stored.objectsDir, entry), { force: true });
     removed++;
   }
   return removed;

@@ -66,6 +66,8 @@ export interface DocumentStoreOptions {
   externalPollMs?: number;
   /** benchmark baseline only: pictures stay inside the document row, as a whole-document store keeps them */
   picturesInRow?: boolean;
+  /** true while the data folder's disk is under its reserve: adds and updates are refused, deletes still go */
+  diskLow?: () => boolean;
   /** WARDHAVEN_PUBLIC_URL: the one origin of this deployment's video addresses, when set */
   publicUrl?: string | null;
 }
@@ -80,6 +82,7 @@ export class DocumentStore {
 
   private readonly log: Logger;
   private readonly inlineMax: number;
+  private readonly diskLow: () => boolean;
   private readonly videoOwner: (url: string) => string | null;
   private readonly mutations: MutationLog;
   private readonly docCache = new DocCache();
@@ -117,6 +120,7 @@ export class DocumentStore {
   ) {
     this.log = opts.log;
     this.inlineMax = opts.picturesInRow ? Infinity : INLINE_BYTES_MAX;
+    this.diskLow = opts.diskLow ?? (() => false);
     createStoreSchema(db);
     this.videoOwner = videoOwnerLookup(db, opts.publicUrl ?? null);
     this.mutations = new MutationLog(db);
@@ -164,6 +168,7 @@ export class DocumentStore {
   async add(collectionPath: string, data: ValueMap, opts: WriteOptions): Promise<WriteOutcome> {
     if (!isCollectionPath(collectionPath)) return fail('invalid-argument', 'bad collection path');
     if (!isValueMap(data)) return fail('invalid-argument', 'data must be a map');
+    if (this.diskLow()) return fail('unavailable', STORAGE_FULL);
     const needs = newBlobNeeds();
     let doc: ValueMap;
     let json: string;
@@ -200,6 +205,7 @@ export class DocumentStore {
   async update(documentPath: string, field: FieldPath, value: Value, opts: WriteOptions): Promise<WriteOutcome> {
     if (!isDocumentPath(documentPath)) return fail('invalid-argument', 'bad document path');
     if (!isFieldPath(field) || !field.every(isStorableKey)) return fail('invalid-argument', 'bad field path');
+    if (this.diskLow()) return fail('unavailable', STORAGE_FULL);
     const needs = newBlobNeeds();
     let stored: Value;
     try {
@@ -367,7 +373,8 @@ export class DocumentStore {
     } catch (err) {
       this.docCache.clear();
       this.log.error({ err }, 'commit failed');
-      applied = batch.map(() => ({ outcome: fail('unavailable', 'the write could not be stored') }));
+      const message = isDiskFull(err) ? STORAGE_FULL : 'the write could not be stored';
+      applied = batch.map(() => ({ outcome: fail('unavailable', message) }));
     }
     const changes = applied.flatMap((a) => (a.change ? [a.change] : []));
     if (changes.length) this.emitChanges(changes);
@@ -388,6 +395,8 @@ export class DocumentStore {
       this.sql.release.run();
     } catch (err) {
       this.docCache.clear();
+      // SQLite may have rolled the whole transaction back: the batch fails as one, and its writers send again
+      if (isDiskFull(err)) throw err;
       this.sql.rollbackTo.run();
       this.sql.release.run();
       this.log.error({ err }, 'write failed');
@@ -470,6 +479,14 @@ export class DocumentStore {
       }
     }
   }
+}
+
+// the app keeps a write refused as `unavailable` and sends it again later, as it does offline
+const STORAGE_FULL = "the server's storage is full; try again later";
+
+function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
 }
 
 function splitDocPath(path: string): { collection: string; id: string } {

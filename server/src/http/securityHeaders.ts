@@ -1,0 +1,73 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings';
+
+// What the Firebase web SDK reaches: its APIs, the realtime channels, storage downloads and App Check's reCAPTCHA.
+const FIREBASE = {
+  script: ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/', 'https://apis.google.com'],
+  connect: [
+    'https://*.googleapis.com',
+    'https://*.firebaseio.com',
+    'wss://*.firebaseio.com',
+    'https://*.firebasestorage.app',
+    'https://www.google.com/recaptcha/',
+  ],
+  media: ['https://firebasestorage.googleapis.com', 'https://*.firebasestorage.app', 'https://*.googleusercontent.com'],
+  frame: ['https://*.firebaseapp.com', 'https://www.google.com/recaptcha/', 'https://recaptcha.google.com'],
+};
+
+function publicOrigins(publicUrl: string | null): { http: string[]; ws: string[] } {
+  if (!publicUrl) return { http: [], ws: [] };
+  try {
+    const url = new URL(publicUrl);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return { http: [], ws: [] };
+    return { http: [url.origin], ws: [`${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}`] };
+  } catch {
+    return { http: [], ws: [] };
+  }
+}
+
+/**
+ * The page's policy. The built index.html holds no inline script, so scripts come from this origin only;
+ * react-native-web writes its styles into style elements at run time, hence inline styles. Download
+ * addresses carry the public address, which may differ from the one the page was opened at.
+ */
+export function contentSecurityPolicy(settings: Pick<Settings, 'backend' | 'publicUrl'>): Record<string, string[]> {
+  const firebase = settings.backend === 'firebase';
+  const pub = publicOrigins(settings.publicUrl);
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...(firebase ? FIREBASE.script : [])],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'blob:', 'data:', ...pub.http, ...(firebase ? FIREBASE.media : [])],
+    'media-src': ["'self'", 'blob:', 'data:', ...pub.http, ...(firebase ? FIREBASE.media : [])],
+    'font-src': ["'self'", 'data:'],
+    // 'self' covers the same-origin socket in current browsers; the public address is named for the rest
+    'connect-src': ["'self'", 'blob:', 'data:', ...pub.http, ...pub.ws, ...(firebase ? FIREBASE.connect : [])],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'frame-src': firebase ? FIREBASE.frame : ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** Security headers on every reply, set before the route runs so hijacked and static replies carry them too. */
+export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const https = (settings.publicUrl ?? '').startsWith('https:');
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // pictures and videos are also opened from other addresses of this deployment
+    crossOriginResourcePolicy: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // Firebase API keys may be limited to this site by referrer, so other sites still learn the origin
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+    // a plain-http deployment must not tell browsers to insist on https
+    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+  });
+}
