@@ -53,6 +53,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     log,
     picturesInRow: options.baseline?.picturesInRow ?? false,
     diskLow: () => disk.low(),
+    publicUrl: settings.publicUrl,
   });
   const accounts = new AccountService(db, settings, log, createMailer(settings, log));
   if (options.seed ?? true) await seedIfEmpty(store, log);
