@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+// Run by hand when a picture in app/assets changes: `npx tsx app/scripts/webPictures.ts`.
+// Writes a `.web.` twin of each picture, sized for the box it fills on a phone's browser; the bundler
+// picks the twin for the web build by its name, and phones keep the original. Chromium does the
+// scaling and encoding, so no image library is needed for a step this rare.
+
+const ASSETS = path.resolve(import.meta.dirname, '../assets');
+const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+
+interface Variant {
+  file: string;
+  width: number;
+  height: number;
+  type: 'image/jpeg' | 'image/png';
+  quality?: number;
+}
+
+// a 412-point-wide phone at up to 2× covers most; the account background fills the whole screen by height
+const VARIANTS: Variant[] = [
+  { file: 'login_bg.jpeg', width: 810, height: 1440, type: 'image/jpeg', quality: 0.72 },
+  // the introduction's first and last pages, and the sections' backgrounds: the full width or more
+  { file: 'inservice.jpg', width: 800, height: 600, type: 'image/jpeg', quality: 0.72 },
+  // drawn 350 points wide at most
+  { file: 'cheers.jpg', width: 700, height: 525, type: 'image/jpeg', quality: 0.72 },
+  { file: 'fitness.jpg', width: 700, height: 525, type: 'image/jpeg', quality: 0.72 },
+  { file: 'social_space.jpg', width: 700, height: 525, type: 'image/jpeg', quality: 0.72 },
+  // drawn 50 points wide
+  { file: 'icon/logo.png', width: 160, height: 160, type: 'image/png' },
+];
+
+const twin = (file: string) => file.replace(/\.([a-z]+)$/, '.web.$1');
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
+  try {
+    const page = await browser.newPage();
+    for (const v of VARIANTS) {
+      const source = fs.readFileSync(path.join(ASSETS, v.file));
+      const mime = v.file.endsWith('.png') ? 'image/png' : 'image/jpeg';
+      const dataUrl = await page.evaluate(
+        async ({ src, v }) => {
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = v.width;
+          canvas.height = v.height;
+          const ctx = canvas.getContext('2d')!;
+          ctx.imageSmoothingQuality = 'high';
+          ctx.drawImage(img, 0, 0, v.width, v.height);
+          return canvas.toDataURL(v.type, v.quality);
+        },
+        { src: `data:${mime};base64,${source.toString('base64')}`, v },
+      );
+      const out = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+      fs.writeFileSync(path.join(ASSETS, twin(v.file)), out);
+      console.log(`${twin(v.file)}: ${v.width}×${v.height}, ${(out.length / 1024).toFixed(1)} KB (was ${(source.length / 1024).toFixed(1)} KB)`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
