@@ -57,7 +57,9 @@ async function main(): Promise<void> {
       );
       const out = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
       fs.writeFileSync(path.join(ASSETS, twin(v.file)), out);
-      console.log(`${twin(v.file)}: ${v.width}×${v.height}, ${(out.length / 1024).toFixed(1)} KB (was ${(source.length / 1024).toFixed(1)} KB)`);
+      console.log(
+        `${twin(v.file)}: ${v.width}×${v.height}, ${(out.length / 1024).toFixed(1)} KB (was ${(source.length / 1024).toFixed(1)} KB)`,
+      );
     }
   } finally {
     await browser.close();
