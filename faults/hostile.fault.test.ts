@@ -146,9 +146,10 @@ const CASES: Case[] = [
       cleanups.push(() => s.terminate());
       const seeded = await seedLargePosts(s, attacker, 20);
       recordResults({ hostileSeedPostChars: seeded });
-      return underAttack(this.name, srv, victim, async ({ problems, checkSignIn }) => {
+      return underAttack(this.name, srv, victim, async ({ problems, checkSignIn, mark }) => {
         for (let i = 1; i <= 40; i++)
           await s.send(sub(i, { path: 'lighternote', orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 20 + i }));
+        mark('40 sent');
         await checkSignIn('during the attack');
         const answered = await s.until(() => s.closedByServer || s.snaps.size + s.errors.length >= 40, REPLY_BOUND_MS * 2);
         if (!answered) problems.push(`${40 - s.snaps.size - s.errors.length} of 40 queries got no answer`);
@@ -271,7 +272,7 @@ const CASES: Case[] = [
     name: 'without signing in: 4,500 idle sockets against 4,096 open files',
     async run() {
       const { srv, victim } = await serverWithVictim({}, 4096);
-      return underAttack(this.name, srv, victim, async ({ problems, checkSignIn }) => {
+      return underAttack(this.name, srv, victim, async ({ problems, checkSignIn, mark }) => {
         const COUNT = 4500;
         const sockets: (RawSocket | null)[] = [];
         cleanups.push(() => sockets.forEach((s) => s?.destroy()));
@@ -280,7 +281,9 @@ const CASES: Case[] = [
           sockets.push(s);
           return s ? s.upgrade(3_000) : false;
         });
+        mark('all opened');
         await checkSignIn(`with ${upgraded.filter(Boolean).length} idle sockets open`);
+        mark('signed in');
         const held = () => sockets.filter((s, i) => s && upgraded[i] && !s.closed).length;
         await within(CUT_BOUND_MS, () => held() === 0);
         if (held()) problems.push(`${held()} of ${COUNT} idle sockets were still open after ${CUT_BOUND_MS / 1000} s`);
@@ -291,7 +294,7 @@ const CASES: Case[] = [
     name: 'without signing in: 400 sign-in requests whose bodies never finish',
     async run() {
       const { srv, victim } = await serverWithVictim();
-      return underAttack(this.name, srv, victim, async ({ problems, checkSignIn }) => {
+      return underAttack(this.name, srv, victim, async ({ problems, checkSignIn, mark }) => {
         const sockets = (await inBatches(400, 100, () => RawSocket.connect(srv.port, attackerAddress(1)))).filter(
           (s): s is RawSocket => s !== null,
         );
@@ -304,7 +307,9 @@ const CASES: Case[] = [
             ),
           ),
         );
+        mark('400 sent');
         await checkSignIn('with 400 bodies pending');
+        mark('signed in');
         const pending = () => sockets.filter((s) => !s.closed).length;
         await within(CUT_BOUND_MS, () => pending() === 0);
         if (pending())
@@ -339,7 +344,7 @@ const CASES: Case[] = [
             uploads.push({ token: m.token, path: new URL(res.headers.location, srv.url).pathname });
           else refusedCreations++;
         }
-      return underAttack(this.name, srv, victim, async ({ problems, checkSignIn }) => {
+      return underAttack(this.name, srv, victim, async ({ problems, checkSignIn, mark }) => {
         const sockets = (await Promise.all(uploads.map(() => RawSocket.connect(srv.port, from)))).filter(
           (s): s is RawSocket => s !== null,
         );
@@ -353,6 +358,7 @@ const CASES: Case[] = [
             ),
           ),
         );
+        mark('20 started');
         const trickle = setInterval(() => {
           for (const s of sockets) if (!s.closed) void s.write('v');
         }, 500);
@@ -435,7 +441,8 @@ it.each(CASES)('$name', async (c) => {
   const f = await c.run();
   figures.push(f);
   console.log(
-    `${f.name}: peak ${f.peakRssMB} MB, longest ping ${f.maxWaitMs} ms${f.problems.length ? `; ${f.problems.join('; ')}` : ''}`,
+    `${f.name}: peak ${f.peakRssMB} MB, longest ping ${f.maxWaitMs} ms (${f.longestWaits})` +
+      (f.problems.length ? `; ${f.problems.join('; ')}` : ''),
   );
   expect.soft(f.died).toBe(false);
   expect.soft(f.problems).toEqual([]);

@@ -76,6 +76,8 @@ export interface CaseFigures {
   died: boolean;
   peakRssMB: number;
   maxWaitMs: number;
+  /** the longest waits and when they began, in ms after the attack started, and the attack's steps */
+  longestWaits: string;
   /** outcomes that went wrong, in words */
   problems: string[];
 }
@@ -83,6 +85,8 @@ export interface CaseFigures {
 export interface AttackContext {
   srv: ServerProcess;
   victim: SessionReply & { email: string };
+  /** notes when a step of the attack was reached, to line up with the longest waits */
+  mark(step: string): void;
   /** notes a problem when sign-in does not let the victim in promptly */
   checkSignIn(when: string): Promise<void>;
   problems: string[];
@@ -107,10 +111,13 @@ export async function underAttack(
   readPeak();
   const watcher = setInterval(readPeak, 50);
   const pinger = await startPinger(srv.wsUrl, victim.token);
+  const startedAt = Date.now();
+  const marks: string[] = [];
   const ctx: AttackContext = {
     srv,
     victim,
     problems,
+    mark: (step) => marks.push(`${step} at ${Date.now() - startedAt}`),
     async checkSignIn(when) {
       if (!srv.running) return;
       const t = await signInTime(srv.port, victim.email);
@@ -130,7 +137,8 @@ export async function underAttack(
   if (report.refusals.length) problems.push(`the well-behaved member was refused: ${report.refusals.slice(0, 3).join('; ')}`);
   const died = srv.unexpectedExits > 0 || !srv.running;
   if (died) problems.push(`the server died: ${srv.errorLines.slice(-3).join(' | ').slice(0, 600)}`);
-  return { name, died, peakRssMB: Math.round(peak / MB), maxWaitMs: report.maxWaitMs, problems };
+  const longestWaits = [...report.longest.map((w) => `${w.waitMs} ms at ${w.atMs}`), ...marks].join(', ');
+  return { name, died, peakRssMB: Math.round(peak / MB), maxWaitMs: report.maxWaitMs, longestWaits, problems };
 }
 
 /** Polls until `done` holds or the bound passes; answers whether it held. */

@@ -12,9 +12,20 @@ export interface PingerReport {
   /** times the server closed this member's socket */
   lostSockets: number;
   refusals: string[];
+  /** the longest waits, with when they began (ms after the first pong), for finding what caused them */
+  longest: { atMs: number; waitMs: number }[];
 }
 
-const report: PingerReport = { maxWaitMs: 0, pongs: 0, lostSockets: 0, refusals: [] };
+const report: PingerReport = { maxWaitMs: 0, pongs: 0, lostSockets: 0, refusals: [], longest: [] };
+let startedAt = 0;
+
+function note(since: number): void {
+  const waitMs = performance.now() - since;
+  report.maxWaitMs = Math.max(report.maxWaitMs, waitMs);
+  report.longest.push({ atMs: Math.round(since - startedAt), waitMs: Math.round(waitMs) });
+  report.longest.sort((a, b) => b.waitMs - a.waitMs);
+  report.longest.length = Math.min(report.longest.length, 5);
+}
 // the moment the pending ping went out; a lost socket keeps the clock running until a pong comes back
 let waitingSince: number | null = null;
 let ws: WebSocket | null = null;
@@ -39,11 +50,12 @@ function connect(): void {
       return;
     }
     if (msg.t !== 'pong' || waitingSince === null) return;
-    report.maxWaitMs = Math.max(report.maxWaitMs, performance.now() - waitingSince);
+    note(waitingSince);
     report.pongs++;
     waitingSince = null;
     if (!readySent) {
       readySent = true;
+      startedAt = performance.now();
       process.send!({ t: 'ready' });
     }
     setTimeout(sendPing, PING_EVERY_MS);
@@ -60,7 +72,7 @@ function connect(): void {
 process.on('message', (msg: { t: string }) => {
   if (msg.t !== 'stop') return;
   stopping = true;
-  if (waitingSince !== null) report.maxWaitMs = Math.max(report.maxWaitMs, performance.now() - waitingSince);
+  if (waitingSince !== null) note(waitingSince);
   report.maxWaitMs = Math.round(report.maxWaitMs * 10) / 10;
   process.send!({ t: 'report', report }, () => {
     ws?.terminate();
