@@ -93,13 +93,13 @@ export class Connection implements Subscriber {
   }
 
   sendText(text: string): void {
-    if (!this.canSend()) return;
+    if (!this.canSend(text.length, true)) return;
     this.socket.send(text, { binary: false });
     this.noteBuffered();
   }
 
   sendShared(frame: SharedFrame): void {
-    if (!this.canSend()) return;
+    if (!this.canSend(frame.payload.length, false)) return;
     // ws writes each of its frames whole and at once, so a ready frame between two of them is safe
     if (this.wire) this.wire.write(frame.wire);
     else this.socket.send(frame.payload, { binary: false });
@@ -107,16 +107,18 @@ export class Connection implements Subscriber {
   }
 
   /**
-   * A reader is cut off once it is this far behind, or a good part of that while all readers together hold too much.
-   * The check is made before a message, so one large snapshot still goes to a reader that has caught up.
+   * A reader is cut off rather than let fall this far behind, or a good part of that while all readers together hold
+   * too much. One message of any size still goes to a reader that has caught up, such as a large snapshot. Frames
+   * shared by many sockets are held once, so only a socket's own messages count against the total.
    */
-  private canSend(): boolean {
+  private canSend(size: number, own: boolean): boolean {
     if (this.socket.readyState !== WebSocket.OPEN) return false;
     this.noteBuffered();
     const { socketBufferBytes, socketBuffersTotal } = this.limits;
+    const after = this.buffered + size;
     const behind =
-      this.buffered > socketBufferBytes ||
-      (this.deps.ledger.bufferedTotal > socketBuffersTotal && this.buffered > socketBufferBytes / 8);
+      (this.buffered > 0 && after > socketBufferBytes) ||
+      (own && this.deps.ledger.bufferedTotal + size > socketBuffersTotal && after > socketBufferBytes / 8);
     if (behind) {
       this.deps.log.warn({ uid: this.identity?.uid, buffered: this.buffered }, 'dropping a connection that does not keep up');
       this.socket.terminate();

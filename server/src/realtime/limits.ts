@@ -58,7 +58,7 @@ export function loadRealtimeLimits(env: Record<string, string | undefined>): Rea
     liveResultsMax: whole(env, 'WARDHAVEN_LIVE_RESULTS_MAX', 10_000),
     liveBytesPerAccount: whole(env, 'WARDHAVEN_LIVE_MB_PER_ACCOUNT', 128) * MiB,
     liveBytesTotal: whole(env, 'WARDHAVEN_LIVE_MB_TOTAL', 512) * MiB,
-    socketBufferBytes: whole(env, 'WARDHAVEN_SOCKET_BUFFER_MB', 16) * MiB,
+    socketBufferBytes: whole(env, 'WARDHAVEN_SOCKET_BUFFER_MB', 8) * MiB,
     socketBuffersTotal: whole(env, 'WARDHAVEN_SOCKET_BUFFERS_MB_TOTAL', 256) * MiB,
   };
 }
