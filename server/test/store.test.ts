@@ -135,21 +135,21 @@ describe('large bytes', () => {
     const lookalike = post('ann', { content: `{"$r":["${single}",2048]}`, likes: { $r: single } });
     expect(await store.add('lighternote', lookalike, { actor: 'operator' })).toMatchObject({ ok: true });
 
-    expect(store.sweepUnusedBlobs()).toBe(0);
+    expect(await store.sweepUnusedBlobs()).toBe(0);
     await store.delete(`lighternote/${a.ok ? a.id : ''}`, { actor: ann });
     await store.delete(`lighternote/${c.ok ? c.id : ''}`, { actor: bob });
     // unused since this sweep only: still there for a write that names it
-    expect(store.sweepUnusedBlobs()).toBe(0);
+    expect(await store.sweepUnusedBlobs()).toBe(0);
     expect(held()).toEqual(new Set([shared, single]));
-    expect(store.sweepUnusedBlobs()).toBe(1);
+    expect(await store.sweepUnusedBlobs()).toBe(1);
     expect(held()).toEqual(new Set([shared]));
     expect(store.getBlob(single)).toBeNull();
 
     await store.delete(`lighternote/${b.ok ? b.id : ''}`, { actor: bob });
-    store.sweepUnusedBlobs();
+    await store.sweepUnusedBlobs();
     // used again before the second sweep: it stays
     expect(await store.add('lighternote', post('ann', { image: Bytes.of(picture) }), { actor: ann })).toMatchObject({ ok: true });
-    expect(store.sweepUnusedBlobs()).toBe(0);
+    expect(await store.sweepUnusedBlobs()).toBe(0);
     expect(held()).toEqual(new Set([shared]));
   });
 
@@ -162,15 +162,53 @@ describe('large bytes', () => {
 });
 
 describe('outside changes', () => {
-  it('signals a commit made through another connection to the same file', async () => {
-    const signalled = new Promise<void>((resolve) => store.onExternalChange(resolve));
-    const otherDb = openDatabase(dir);
-    const other = new DocumentStore(otherDb, { log });
-    await other.add('sponsorsads', { adsContent: 'x' }, { actor: 'operator' });
-    await signalled;
-    expect(store.list('sponsorsads')).toHaveLength(1);
+  let otherDb: Db;
+  let other: DocumentStore;
+  beforeEach(() => {
+    otherDb = openDatabase(dir);
+    other = new DocumentStore(otherDb, { log, externalPollMs: 60_000 });
+  });
+  afterEach(async () => {
     await other.close();
     otherDb.close();
+  });
+
+  const nextChanges = () => new Promise<DocChange[]>((resolve) => store.onChange(resolve));
+
+  it('passes on a commit made through another connection as changes of the documents it touched', async () => {
+    const own = await store.add('lighternote', post('ann'), { actor: ann });
+    const heard = nextChanges();
+    const added = await other.add('sponsorsads', { adsContent: 'x' }, { actor: 'operator' });
+    await other.update(`lighternote/${own.ok ? own.id : ''}`, ['likes', 'bob'], true, { actor: 'operator' });
+    const changes = await heard;
+    expect(changes.map((c) => [c.collection, c.id, c.after])).toEqual([
+      ['sponsorsads', added.ok ? added.id : '', { adsContent: 'x' }],
+      ['lighternote', own.ok ? own.id : '', post('ann', { likes: { bob: true } })],
+    ]);
+    expect(store.list('sponsorsads')).toHaveLength(1);
+  });
+
+  it('passes on a delete made elsewhere, and the writes of this process only once', async () => {
+    const a = await store.add('lighternote', post('ann'), { actor: ann });
+    const seen: DocChange[][] = [];
+    store.onChange((c) => seen.push(c));
+    await other.delete(`lighternote/${a.ok ? a.id : ''}`, { actor: 'operator' });
+    // the next write of this process notices the outside commit first
+    await store.add('lighternote', post('bob'), { actor: bob });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen.flat().map((c) => [c.collection, c.after === null ? 'gone' : c.after.userId])).toEqual([
+      ['lighternote', 'bob'],
+      ['lighternote', 'gone'],
+    ]);
+  });
+
+  it('refreshes everything when the log no longer holds what this process missed', async () => {
+    const signalled = new Promise<void>((resolve) => store.onExternalChange(resolve));
+    await other.add('sponsorsads', { adsContent: 'x' }, { actor: 'operator' });
+    otherDb.prepare('DELETE FROM doc_changes').run();
+    await other.add('sponsorsads', { adsContent: 'y' }, { actor: 'operator' });
+    expect(store.list('sponsorsads')).toHaveLength(2);
+    await signalled;
   });
 });
 

@@ -8,13 +8,14 @@ export const BLOB_SWEEP_MS = 60 * 60_000;
  * Answers a function that stops it.
  */
 export function startBlobSweep(store: DocumentStore, log: Logger, everyMs = BLOB_SWEEP_MS): () => void {
+  // the sweep reads the store in pieces, letting other work run between them
   const sweep = () => {
-    try {
-      const deleted = store.sweepUnusedBlobs();
-      if (deleted) log.info({ deleted }, 'pictures no post holds any more were deleted');
-    } catch (err) {
-      log.warn({ err }, 'unused pictures could not be swept');
-    }
+    store.sweepUnusedBlobs().then(
+      (deleted) => {
+        if (deleted) log.info({ deleted }, 'pictures no post holds any more were deleted');
+      },
+      (err: unknown) => log.warn({ err }, 'unused pictures could not be swept'),
+    );
   };
   sweep();
   const timer = setInterval(sweep, everyMs);

@@ -18,26 +18,26 @@ import {
 import { checkDocument } from '@wardhaven/rules';
 import type { Db } from '../db';
 import type { Logger } from '../log';
-import {
-  INLINE_BYTES_MAX,
-  documentJson,
-  externalize,
-  isStorableKey,
-  newBlobNeeds,
-  parseDocument,
-  type BlobNeeds,
-} from './encoding';
+import { INLINE_BYTES_MAX, externalize, isStorableKey, newBlobNeeds, type BlobNeeds } from './encoding';
 import { DocCache } from './docCache';
+import { DocRows, prepareDocument, upgradeFromV0, type PreparedDoc, type RawRow } from './docRows';
 import { watchExternalCommits } from './externalChanges';
 import { videoOwnerLookup } from './videoAddress';
 import { MutationLog } from './mutationLog';
+import { IndexedQueries, type ResultRow } from './indexedQuery';
 import { evaluateQuery, queryProblem } from './queryMatch';
-import { createStoreSchema } from './schema';
+import { SPLIT_MAPS, createStoreSchema } from './schema';
 import { fail, type DocChange, type StoredDoc, type WriteOptions, type WriteOutcome } from './types';
 
 export type { Actor, DocChange, StoredDoc, WriteOptions, WriteOutcome } from './types';
 
 const MAX_BATCH = 500;
+// rows a sweep or an outside refresh handles before it lets other work run
+const CHUNK = 256;
+// a process that looked away longer than this refreshes everything instead
+const KEEP_CHANGES_MS = 60 * 60_000;
+// more outside changes than this at once: refreshing every result is cheaper than folding them in
+const MAX_EXTERNAL_CHANGES = 10_000;
 const MAX_MUTATION_ID = 128;
 // A reference as stored: `{"$r":["<hash>",<size>]}`. Quotes inside stored strings are escaped, so typed text never
 // reads as one. A member's own "$r" key (kept inside an escaped map) may look like one: that only keeps a picture.
@@ -55,21 +55,16 @@ interface PendingWrite {
   resolve: (outcome: WriteOutcome) => void;
 }
 
-interface Row {
-  id: string;
-  data: string;
-}
-
 export interface DocumentStoreOptions {
   log: Logger;
   /** how often to look for commits by other processes */
   externalPollMs?: number;
   /** benchmark baseline only: pictures stay inside the document row, as a whole-document store keeps them */
   picturesInRow?: boolean;
-  /** true while the data folder's disk is under its reserve: adds and updates are refused, deletes still go */
-  diskLow?: () => boolean;
   /** WARDHAVEN_PUBLIC_URL: the one origin of this deployment's video addresses, when set */
   publicUrl?: string | null;
+  /** true while the data folder's disk is under its reserve: adds and updates are refused, deletes still go */
+  diskLow?: () => boolean;
 }
 
 /**
@@ -82,8 +77,8 @@ export class DocumentStore {
 
   private readonly log: Logger;
   private readonly inlineMax: number;
-  private readonly diskLow: () => boolean;
   private readonly videoOwner: (url: string) => string | null;
+  private readonly diskLow: () => boolean;
   private readonly mutations: MutationLog;
   private readonly docCache = new DocCache();
   private readonly dataVersion: Statement<[], number>;
@@ -93,23 +88,36 @@ export class DocumentStore {
   private readonly stopWatching: () => void;
   private readonly commitBatch: Transaction<(batch: PendingWrite[], out: Applied[]) => void>;
   private readonly sql: {
-    getDoc: Statement<[string, string], Row>;
-    insertDoc: Statement<[string, string, string, number, number]>;
-    updateDoc: Statement<[string, number, string, string]>;
-    deleteDoc: Statement<[string, string]>;
-    scan: Statement<[string], Row>;
-    firstById: Statement<[string, number], Row>;
+    scan: Statement<[string], RawRow>;
+    firstById: Statement<[string, number], ResultRow>;
+    rowChunk: Statement<[number, number], { rid: number; data: string }>;
+    entryRefs: Statement<[number, number], string>;
+    logChange: Statement<[string, string, number]>;
+    changesAfter: Statement<[number, number], { seq: number; collection: string; id: string }>;
+    lastChange: Statement<[], number | null>;
+    pruneChanges: Statement<[number]>;
     blob: Statement<[string], { data: Buffer }>;
     blobSize: Statement<[string], { size: number }>;
     putBlob: Statement<[string, number, Buffer, number]>;
-    allData: Statement<[], string>;
     blobHashes: Statement<[], string>;
     deleteBlob: Statement<[string]>;
     savepoint: Statement<[]>;
     release: Statement<[]>;
     rollbackTo: Statement<[]>;
   };
+  private readonly rows: DocRows;
+  private readonly indexed: IndexedQueries;
   private unusedAtLastSweep = new Set<string>();
+  /** while a sweep runs: pictures that writes named meanwhile, which it must keep */
+  private sweepKeeps: Set<string> | null = null;
+  /** the last change-log entry this process has seen or written */
+  private lastSeq: number;
+  /** documents other processes changed, not yet passed to the listeners */
+  private readonly externalPending = new Map<string, { collection: string; id: string }>();
+  private externalGap = false;
+  private drainHandle: NodeJS.Immediate | null = null;
+  private lastChangePrune = 0;
+  private seqBeforeBatch = 0;
   private queue: PendingWrite[] = [];
   private flushHandle: NodeJS.Immediate | null = null;
   private closed = false;
@@ -121,21 +129,28 @@ export class DocumentStore {
     this.log = opts.log;
     this.inlineMax = opts.picturesInRow ? Infinity : INLINE_BYTES_MAX;
     this.diskLow = opts.diskLow ?? (() => false);
-    createStoreSchema(db);
+    createStoreSchema(db, (d) => upgradeFromV0(d, this.makeRef));
+    this.rows = new DocRows(db, this.makeRef);
+    this.indexed = new IndexedQueries(db);
     this.videoOwner = videoOwnerLookup(db, opts.publicUrl ?? null);
     this.mutations = new MutationLog(db);
     this.sql = {
-      getDoc: db.prepare('SELECT id, data FROM documents WHERE collection = ? AND id = ?'),
-      insertDoc: db.prepare('INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)'),
-      updateDoc: db.prepare('UPDATE documents SET data = ?, updated_at = ? WHERE collection = ? AND id = ?'),
-      deleteDoc: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
-      scan: db.prepare('SELECT id, data FROM documents WHERE collection = ?'),
+      scan: db.prepare('SELECT rid, id, data FROM doc_rows WHERE collection = ?'),
       // binary order of the ids, which is their code point order
-      firstById: db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id LIMIT ?'),
+      firstById: db.prepare('SELECT rid, id FROM doc_rows WHERE collection = ? ORDER BY id LIMIT ?'),
+      rowChunk: db.prepare('SELECT rid, data FROM doc_rows WHERE rid > ? ORDER BY rid LIMIT ?'),
+      entryRefs: db
+        .prepare<[number, number], string>(
+          `SELECT value FROM doc_entries WHERE rid > ? AND rid <= ? AND instr(value, '"$r"') > 0`,
+        )
+        .pluck(),
+      logChange: db.prepare('INSERT INTO doc_changes (collection, id, at) VALUES (?, ?, ?)'),
+      changesAfter: db.prepare('SELECT seq, collection, id FROM doc_changes WHERE seq > ? ORDER BY seq LIMIT ?'),
+      lastChange: db.prepare<[], number | null>('SELECT max(seq) FROM doc_changes').pluck(),
+      pruneChanges: db.prepare('DELETE FROM doc_changes WHERE at < ?'),
       blob: db.prepare('SELECT data FROM blobs WHERE hash = ?'),
       blobSize: db.prepare('SELECT size FROM blobs WHERE hash = ?'),
       putBlob: db.prepare('INSERT OR IGNORE INTO blobs (hash, size, data, created_at) VALUES (?, ?, ?, ?)'),
-      allData: db.prepare<[], string>('SELECT data FROM documents').pluck(),
       blobHashes: db.prepare<[], string>('SELECT hash FROM blobs').pluck(),
       deleteBlob: db.prepare('DELETE FROM blobs WHERE hash = ?'),
       savepoint: db.prepare('SAVEPOINT write'),
@@ -144,21 +159,32 @@ export class DocumentStore {
     };
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.seenVersion = this.dataVersion.get()!;
+    this.lastSeq = this.sql.lastChange.get() ?? 0;
     this.commitBatch = db.transaction((batch: PendingWrite[], out: Applied[]) => {
       // the write lock is held from here on: a version seen now cannot change under this batch
-      const version = this.dataVersion.get()!;
-      if (version !== this.seenVersion) {
-        this.seenVersion = version;
-        this.docCache.clear();
-      }
+      this.syncVersion();
+      this.seqBeforeBatch = this.lastSeq;
       const now = Date.now();
-      for (const w of batch) out.push(this.applyOnce(w, now));
+      for (const w of batch) {
+        const applied = this.applyOnce(w, now);
+        if (applied.change) this.sql.logChange.run(applied.change.collection, applied.change.id, now);
+        out.push(applied);
+      }
       this.mutations.pruneIfDue(now);
+      if (now - this.lastChangePrune >= KEEP_CHANGES_MS) {
+        this.lastChangePrune = now;
+        this.sql.pruneChanges.run(now - KEEP_CHANGES_MS);
+      }
+      // this batch's own log entries come after every one seen so far, while the lock is held
+      this.lastSeq = this.sql.lastChange.get() ?? this.lastSeq;
     });
     this.stopWatching = watchExternalCommits(
       db,
       opts.externalPollMs ?? 1000,
-      () => this.emitExternal(),
+      () => {
+        this.syncVersion();
+        this.drainExternal();
+      },
       (err) => this.log.warn({ err }, 'could not check for outside changes'),
     );
   }
@@ -171,10 +197,10 @@ export class DocumentStore {
     if (this.diskLow()) return fail('unavailable', STORAGE_FULL);
     const needs = newBlobNeeds();
     let doc: ValueMap;
-    let json: string;
+    let prepared: PreparedDoc;
     try {
       doc = externalize(data, needs, this.makeRef, 0, this.inlineMax) as ValueMap;
-      json = documentJson(doc);
+      prepared = prepareDocument(doc);
     } catch (err) {
       return invalid(err);
     }
@@ -193,9 +219,9 @@ export class DocumentStore {
       }
       if (!this.blobsAvailable(needs)) return { outcome: fail('invalid-argument', 'unknown bytes reference') };
       let id = generateId();
-      while (this.sql.getDoc.get(collectionPath, id)) id = generateId();
+      while (this.rows.meta(collectionPath, id)) id = generateId();
       this.putBlobs(needs, now);
-      this.sql.insertDoc.run(collectionPath, id, json, now, now);
+      this.rows.insert(collectionPath, id, doc, prepared, now);
       this.docCache.set(collectionPath, id, doc);
       return { outcome: { ok: true, id }, change: { collection: collectionPath, id, before: null, after: doc } };
     });
@@ -236,15 +262,32 @@ export class DocumentStore {
         if (!d.allow) return { outcome: fail('permission-denied', d.reason) };
       }
       if (!this.blobsAvailable(needs)) return { outcome: fail('invalid-argument', 'unknown bytes reference') };
+      const meta = this.rows.meta(collection, id);
+      if (!meta) return { outcome: fail('not-found', `no document at ${documentPath}`) };
+      const [head, key] = fieldPath as [string, ...string[]];
+      const map = existing[head];
+      if (key !== undefined && SPLIT_MAPS.has(head) && isValueMap(map)) {
+        // a like or a comment: only its entry is encoded and written
+        const old = Object.hasOwn(map, key) ? map[key] : undefined;
+        const entry = fieldPath.length === 2 ? stored : setField(isValueMap(old) ? old : {}, fieldPath.slice(2), stored);
+        try {
+          this.rows.setEntry(meta, head, key, old, entry, now);
+        } catch (err) {
+          return { outcome: invalid(err) };
+        }
+        this.putBlobs(needs, now);
+        // a new map of the same entries (copied, not encoded): listeners compare before and after
+        const next = setField(existing, [head, key], entry);
+        this.docCache.set(collection, id, next);
+        return { outcome: { ok: true }, change: { collection, id, before: existing, after: next } };
+      }
       const next = setField(existing, fieldPath, stored);
-      let json: string;
       try {
-        json = documentJson(next);
+        this.rows.update(meta, collection, id, existing, next, head, now);
       } catch (err) {
         return { outcome: invalid(err) };
       }
       this.putBlobs(needs, now);
-      this.sql.updateDoc.run(json, now, collection, id);
       this.docCache.set(collection, id, next);
       return { outcome: { ok: true }, change: { collection, id, before: existing, after: next } };
     });
@@ -261,7 +304,8 @@ export class DocumentStore {
         if (!d.allow) return { outcome: fail('permission-denied', d.reason) };
       }
       if (!existing) return { outcome: { ok: true } };
-      this.sql.deleteDoc.run(collection, id);
+      const meta = this.rows.meta(collection, id);
+      if (meta) this.rows.remove(meta.rid);
       this.docCache.delete(collection, id);
       return { outcome: { ok: true }, change: { collection, id, before: existing, after: null } };
     });
@@ -272,21 +316,41 @@ export class DocumentStore {
   get(documentPath: string): ValueMap | null {
     if (!isDocumentPath(documentPath)) return null;
     const { collection, id } = splitDocPath(documentPath);
-    const row = this.sql.getDoc.get(collection, id);
+    this.syncVersion();
+    const cached = this.docCache.get(collection, id);
+    if (cached) return cached;
+    const row = this.rows.raw(collection, id);
     return row ? this.parseRow(collection, row) : null;
   }
 
   list(collectionPath: string): StoredDoc[] {
     if (!isCollectionPath(collectionPath)) return [];
-    return this.docsOf(collectionPath, this.sql.firstById.iterate(collectionPath, -1));
+    this.syncVersion();
+    return this.docsOf(collectionPath, this.sql.firstById.all(collectionPath, -1));
   }
 
-  /** Throws ValueError for a malformed query. */
+  /**
+   * Throws ValueError for a malformed query. The app's shapes go through the indexes and parse only the
+   * documents of the result; any other shape scans the collection, as the result must be the same.
+   */
   runQuery(q: Query): StoredDoc[] {
     const problem = queryProblem(q);
     if (problem) throw new ValueError(problem);
-    if (!q.orderBy && !q.where) return this.docsOf(q.path, this.sql.firstById.iterate(q.path, q.limit ?? -1));
-    return evaluateQuery(q, this.docsOf(q.path, this.sql.scan.iterate(q.path)));
+    this.syncVersion();
+    if (!q.orderBy && !q.where) return this.docsOf(q.path, this.sql.firstById.all(q.path, q.limit ?? -1));
+    const hits = this.indexed.run(q);
+    if (hits) return this.docsOf(q.path, hits);
+    return this.scanQuery(q);
+  }
+
+  /** The whole-collection scan, kept for the shapes no index answers. */
+  scanQuery(q: Query): StoredDoc[] {
+    const docs: StoredDoc[] = [];
+    for (const row of this.sql.scan.all(q.path)) {
+      const data = this.docCache.get(q.path, row.id) ?? this.parseRow(q.path, row, false);
+      if (data) docs.push({ id: row.id, data });
+    }
+    return evaluateQuery(q, docs);
   }
 
   getBlob(hash: string): Buffer | null {
@@ -313,21 +377,44 @@ export class DocumentStore {
    * The pause between the two lets a write that names a picture by reference, made just as the last document
    * holding it went, still find it.
    */
-  sweepUnusedBlobs(): number {
-    if (this.closed) return 0;
-    const referenced = new Set<string>();
-    for (const data of this.sql.allData.iterate()) {
-      for (const m of data.matchAll(BLOB_REFERENCE)) referenced.add(m[1]!);
+  async sweepUnusedBlobs(): Promise<number> {
+    if (this.closed || this.sweepKeeps) return 0;
+    // read in pieces between other work; what writes name meanwhile is kept in sweepKeeps
+    const keeps = (this.sweepKeeps = new Set<string>());
+    try {
+      const referenced = new Set<string>();
+      const collect = (text: string) => {
+        for (const m of text.matchAll(BLOB_REFERENCE)) referenced.add(m[1]!);
+      };
+      for (let after = 0; ;) {
+        const rows = this.sql.rowChunk.all(after, CHUNK);
+        if (!rows.length) break;
+        const last = rows[rows.length - 1]!.rid;
+        for (const r of rows) collect(r.data);
+        for (const value of this.sql.entryRefs.iterate(after, last)) collect(value);
+        after = last;
+        await nextTurn();
+        if (this.closed) return 0;
+      }
+      const unused = new Set<string>();
+      for (const hash of this.sql.blobHashes.iterate()) if (!referenced.has(hash)) unused.add(hash);
+      const gone = [...unused].filter((hash) => this.unusedAtLastSweep.has(hash));
+      let deleted = 0;
+      for (let i = 0; i < gone.length && !this.closed; i += CHUNK) {
+        const part = gone.slice(i, i + CHUNK).filter((hash) => !keeps.has(hash));
+        this.db.transaction(() => {
+          for (const hash of part) this.sql.deleteBlob.run(hash);
+        })();
+        deleted += part.length;
+        for (const hash of part) unused.delete(hash);
+        await nextTurn();
+      }
+      for (const hash of keeps) unused.delete(hash);
+      this.unusedAtLastSweep = unused;
+      return deleted;
+    } finally {
+      this.sweepKeeps = null;
     }
-    const unused = new Set<string>();
-    for (const hash of this.sql.blobHashes.iterate()) if (!referenced.has(hash)) unused.add(hash);
-    const gone = [...unused].filter((hash) => this.unusedAtLastSweep.has(hash));
-    this.db.transaction(() => {
-      for (const hash of gone) this.sql.deleteBlob.run(hash);
-    })();
-    for (const hash of gone) unused.delete(hash);
-    this.unusedAtLastSweep = unused;
-    return gone.length;
   }
 
   /** Commits what is queued and refuses further writes. */
@@ -335,6 +422,8 @@ export class DocumentStore {
     if (this.closed) return;
     this.closed = true;
     this.stopWatching();
+    if (this.drainHandle) clearImmediate(this.drainHandle);
+    this.drainHandle = null;
     if (this.flushHandle) clearImmediate(this.flushHandle);
     this.flushHandle = null;
     while (this.queue.length) this.flush();
@@ -372,6 +461,7 @@ export class DocumentStore {
       this.stats.writes += batch.length;
     } catch (err) {
       this.docCache.clear();
+      this.lastSeq = this.seqBeforeBatch;
       this.log.error({ err }, 'commit failed');
       const message = isDiskFull(err) ? STORAGE_FULL : 'the write could not be stored';
       applied = batch.map(() => ({ outcome: fail('unavailable', message) }));
@@ -416,6 +506,7 @@ export class DocumentStore {
 
   private putBlobs(needs: BlobNeeds, now: number): void {
     for (const { hash, data } of needs.put.values()) this.sql.putBlob.run(hash, data.byteLength, data, now);
+    if (this.sweepKeeps) for (const hash of [...needs.put.keys(), ...needs.refs.keys()]) this.sweepKeeps.add(hash);
   }
 
   // ---- helpers
@@ -424,9 +515,9 @@ export class DocumentStore {
   private storedDoc(collection: string, id: string): ValueMap | null {
     const cached = this.docCache.get(collection, id);
     if (cached) return cached;
-    const row = this.sql.getDoc.get(collection, id);
+    const row = this.rows.raw(collection, id);
     if (!row) return null;
-    const doc = parseDocument(row.data, this.makeRef);
+    const doc = this.rows.read(row);
     this.docCache.set(collection, id, doc);
     return doc;
   }
@@ -442,22 +533,80 @@ export class DocumentStore {
       },
     });
 
-  private parseRow(collection: string, row: Row): ValueMap | null {
+  /** Parses one stored row (kept parsed for the next read unless `keep` is false); null when unreadable. */
+  private parseRow(collection: string, row: RawRow, keep = true): ValueMap | null {
     try {
-      return parseDocument(row.data, this.makeRef);
+      const doc = this.rows.read(row);
+      if (keep) this.docCache.set(collection, row.id, doc);
+      return doc;
     } catch (err) {
       this.log.warn({ err, collection, id: row.id }, 'unreadable stored document skipped');
       return null;
     }
   }
 
-  private docsOf(collection: string, rows: Iterable<Row>): StoredDoc[] {
+  /** The documents of a result, in its order: only these are read and parsed. */
+  private docsOf(collection: string, hits: readonly ResultRow[]): StoredDoc[] {
     const out: StoredDoc[] = [];
-    for (const row of rows) {
-      const data = this.parseRow(collection, row);
-      if (data) out.push({ id: row.id, data });
+    for (const hit of hits) {
+      let data = this.docCache.get(collection, hit.id) ?? null;
+      if (!data) {
+        const row = this.rows.rawByRid(hit.rid);
+        data = row ? this.parseRow(collection, row) : null;
+      }
+      if (data) out.push({ id: hit.id, data });
     }
     return out;
+  }
+
+  /**
+   * Notices a commit by another process: what this process holds parsed may be stale, and the change log says
+   * which documents it touched. Cheap when nothing changed.
+   */
+  private syncVersion(): void {
+    const version = this.dataVersion.get()!;
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    this.docCache.clear();
+    const rows = this.sql.changesAfter.all(this.lastSeq, MAX_EXTERNAL_CHANGES + 1);
+    if (!rows.length) return;
+    // entries gone from the log before this process read them, or too many: refresh everything
+    if (rows[0]!.seq !== this.lastSeq + 1 || rows.length > MAX_EXTERNAL_CHANGES) {
+      this.externalGap = true;
+      this.lastSeq = this.sql.lastChange.get() ?? this.lastSeq;
+    } else {
+      for (const r of rows) this.externalPending.set(`${r.collection}/${r.id}`, { collection: r.collection, id: r.id });
+      this.lastSeq = rows[rows.length - 1]!.seq;
+    }
+    this.drainHandle ??= setImmediate(() => {
+      this.drainHandle = null;
+      this.drainExternal();
+    });
+  }
+
+  /** Passes outside changes to the listeners as changes of their documents, as they are now, a piece at a time. */
+  private drainExternal(): void {
+    if (this.closed) return;
+    if (this.externalGap) {
+      this.externalGap = false;
+      this.externalPending.clear();
+      this.emitExternal();
+      return;
+    }
+    if (!this.externalPending.size) return;
+    const changes: DocChange[] = [];
+    for (const [key, { collection, id }] of this.externalPending) {
+      this.externalPending.delete(key);
+      const row = this.rows.raw(collection, id);
+      changes.push({ collection, id, before: null, after: row ? this.parseRow(collection, row) : null });
+      if (changes.length >= CHUNK) break;
+    }
+    this.emitChanges(changes);
+    if (this.externalPending.size)
+      this.drainHandle ??= setImmediate(() => {
+        this.drainHandle = null;
+        this.drainExternal();
+      });
   }
 
   private emitChanges(changes: DocChange[]): void {
@@ -488,6 +637,8 @@ function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_FULL' || code === 'ENOSPC';
 }
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function splitDocPath(path: string): { collection: string; id: string } {
   return { collection: parentCollection(path), id: lastSegment(path) };

@@ -138,3 +138,44 @@ function fastWire(v: Value, depth: number): WireValue {
 export function parseDocument(text: string, makeRef: RefFactory): ValueMap {
   return decodeMap(JSON.parse(text), makeRef);
 }
+
+/** The wire form of a stored value; throws ValueError for anything the protocol cannot carry. */
+export function toWire(v: Value, depth = 0): WireValue {
+  try {
+    return fastWire(v, depth);
+  } catch {
+    // the protocol's encoder says what is wrong and where
+    return encodeValue(v);
+  }
+}
+
+const RANK_NULL = 0;
+const RANK_BOOLEAN = 1;
+const RANK_NUMBER = 2;
+const RANK_STRING = 3;
+const INT64_OFFSET = 2n ** 63n;
+// in unicode mode a well-formed pair is one code point, so only a lone half matches
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * A key whose byte order (SQLite compares BLOBs with memcmp) is the protocol's value order, for the kinds of
+ * value an order field holds. Null for bytes, maps and text with a lone surrogate: queries over a field that
+ * holds one of those are answered by the plain scan.
+ */
+export function indexKey(v: Value): Buffer | null {
+  if (v === null) return Buffer.of(RANK_NULL);
+  if (typeof v === 'boolean') return Buffer.of(RANK_BOOLEAN, v ? 1 : 0);
+  if (typeof v === 'number' || typeof v === 'bigint') {
+    if (typeof v === 'number' && !Number.isSafeInteger(v)) return null;
+    const n = BigInt(v);
+    if (n < INT64_MIN || n > INT64_MAX) return null;
+    const out = Buffer.alloc(9);
+    out[0] = RANK_NUMBER;
+    out.writeBigUInt64BE(n + INT64_OFFSET, 1);
+    return out;
+  }
+  // UTF-8 byte order is code point order, which is how the protocol orders text
+  if (typeof v === 'string')
+    return LONE_SURROGATE.test(v) ? null : Buffer.concat([Buffer.of(RANK_STRING), Buffer.from(v, 'utf8')]);
+  return null;
+}

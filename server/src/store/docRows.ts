@@ -1,0 +1,266 @@
+import type { Statement } from 'better-sqlite3';
+import { MAX_DOCUMENT_BYTES, ValueError, decodeMap, isValueMap, type Value, type ValueMap } from '@wardhaven/protocol';
+import { documentSize, storedSize, utf8Length } from '@wardhaven/rules';
+import type { Db } from '../db';
+import { MAX_DOCUMENT_JSON, indexKey, toWire, type RefFactory } from './encoding';
+import { INDEXED_FIELDS, SPLIT_MAPS } from './schema';
+
+/** Where a stored document is, and its sizes as last written. */
+export interface RowMeta {
+  rid: number;
+  size: number;
+  jsonSize: number;
+}
+
+export interface RawRow {
+  rid: number;
+  id: string;
+  data: string;
+}
+
+interface EntryRow {
+  map: string;
+  key: string;
+  value: string;
+}
+
+const INDEXED = new Set(INDEXED_FIELDS);
+
+const isSplit = (doc: ValueMap, field: string): boolean => SPLIT_MAPS.has(field) && isValueMap(doc[field]);
+
+// one field of a map as the rules count it, and as it adds to the JSON (`"key":value,`)
+const fieldSize = (key: string, value: Value): number => utf8Length(key) + 1 + storedSize(value);
+const entryJsonSize = (keyJson: string, valueJson: string): number => keyJson.length + valueJson.length + 2;
+
+/**
+ * The documents' rows: the document without its split maps in `doc_rows`, each entry of those in `doc_entries`,
+ * its order fields in `doc_index`. Every method runs inside the caller's transaction.
+ */
+export class DocRows {
+  private readonly sql: {
+    meta: Statement<[string, string], RowMeta>;
+    row: Statement<[string, string], RawRow>;
+    rowByRid: Statement<[number], RawRow>;
+    entries: Statement<[number], EntryRow>;
+    insertRow: Statement<[string, string, string, number, number, number, number]>;
+    updateRow: Statement<[string, number, number, number, number]>;
+    resize: Statement<[number, number, number, number]>;
+    deleteRow: Statement<[number]>;
+    putEntry: Statement<[number, string, string, string, number]>;
+    deleteEntries: Statement<[number]>;
+    deleteMapEntries: Statement<[number, string]>;
+    putIndex: Statement<[number, string, string, string, Buffer | null]>;
+    deleteIndex: Statement<[number, string]>;
+    deleteIndexes: Statement<[number]>;
+  };
+  /** order of first insertion within a map; two processes may tie, which the key then breaks */
+  private seq: number;
+
+  constructor(
+    db: Db,
+    private readonly makeRef: RefFactory,
+  ) {
+    this.sql = {
+      meta: db.prepare('SELECT rid, size, json_size AS jsonSize FROM doc_rows WHERE collection = ? AND id = ?'),
+      row: db.prepare('SELECT rid, id, data FROM doc_rows WHERE collection = ? AND id = ?'),
+      rowByRid: db.prepare('SELECT rid, id, data FROM doc_rows WHERE rid = ?'),
+      entries: db.prepare('SELECT map, key, value FROM doc_entries WHERE rid = ? ORDER BY map, seq, key'),
+      insertRow: db.prepare(
+        'INSERT INTO doc_rows (collection, id, data, size, json_size, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      updateRow: db.prepare('UPDATE doc_rows SET data = ?, size = ?, json_size = ?, updated_at = ? WHERE rid = ?'),
+      resize: db.prepare('UPDATE doc_rows SET size = ?, json_size = ?, updated_at = ? WHERE rid = ?'),
+      deleteRow: db.prepare('DELETE FROM doc_rows WHERE rid = ?'),
+      putEntry: db.prepare(
+        `INSERT INTO doc_entries (rid, map, key, value, seq) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (rid, map, key) DO UPDATE SET value = excluded.value`,
+      ),
+      deleteEntries: db.prepare('DELETE FROM doc_entries WHERE rid = ?'),
+      deleteMapEntries: db.prepare('DELETE FROM doc_entries WHERE rid = ? AND map = ?'),
+      putIndex: db.prepare('INSERT OR REPLACE INTO doc_index (rid, field, collection, id, key) VALUES (?, ?, ?, ?, ?)'),
+      deleteIndex: db.prepare('DELETE FROM doc_index WHERE rid = ? AND field = ?'),
+      deleteIndexes: db.prepare('DELETE FROM doc_index WHERE rid = ?'),
+    };
+    // later than what this file holds as long as the clock does not go back; no scan of the entries needed
+    this.seq = Date.now() * 1024;
+  }
+
+  meta(collection: string, id: string): RowMeta | undefined {
+    return this.sql.meta.get(collection, id);
+  }
+
+  raw(collection: string, id: string): RawRow | undefined {
+    return this.sql.row.get(collection, id);
+  }
+
+  rawByRid(rid: number): RawRow | undefined {
+    return this.sql.rowByRid.get(rid);
+  }
+
+  /** The whole document of a row; parses only this row and its entries. Throws for unreadable stored text. */
+  read(row: RawRow): ValueMap {
+    const wire = JSON.parse(row.data) as Record<string, unknown>;
+    const keys = Object.keys(wire);
+    const body = (keys.length === 1 && keys[0] === '$m' ? wire.$m : wire) as Record<string, unknown>;
+    let maps: Map<string, Record<string, unknown>> | null = null;
+    for (const name of SPLIT_MAPS) {
+      const v = body[name];
+      if (typeof v !== 'object' || v === null || Object.keys(v).length) continue;
+      maps ??= new Map();
+      maps.set(name, {});
+    }
+    if (maps) {
+      for (const e of this.sql.entries.iterate(row.rid)) {
+        const map = maps.get(e.map);
+        if (map) map[JSON.parse(e.key) as string] = JSON.parse(e.value);
+      }
+      for (const [name, map] of maps) body[name] = Object.keys(map).some((k) => k.startsWith('$')) ? { $m: map } : map;
+    }
+    return decodeMap(wire, this.makeRef);
+  }
+
+  /** Stores a new document, as `prepareDocument` encoded it. */
+  insert(collection: string, id: string, doc: ValueMap, prepared: PreparedDoc, now: number, createdAt = now): number {
+    const { data, entries, jsonSize, size } = prepared;
+    const rid = Number(this.sql.insertRow.run(collection, id, data, size, jsonSize, createdAt, now).lastInsertRowid);
+    for (const [map, key, value] of entries) this.sql.putEntry.run(rid, map, key, value, this.seq++);
+    for (const field of INDEXED_FIELDS) if (Object.hasOwn(doc, field)) this.putIndex(rid, collection, id, field, doc[field]!);
+    return rid;
+  }
+
+  /**
+   * Sets one entry of a split map: writes that entry and the row's sizes only, so its cost does not grow with
+   * the rest of the map. `before` is the entry's value until now. Throws ValueError when the document would be
+   * too large.
+   */
+  setEntry(meta: RowMeta, map: string, key: string, before: Value | undefined, after: Value, now: number): void {
+    const keyJson = JSON.stringify(key);
+    const valueJson = JSON.stringify(toWire(after, 2));
+    let size = meta.size + fieldSize(key, after);
+    let jsonSize = meta.jsonSize + entryJsonSize(keyJson, valueJson);
+    if (before !== undefined) {
+      size -= fieldSize(key, before);
+      jsonSize -= entryJsonSize(keyJson, JSON.stringify(toWire(before, 2)));
+    }
+    checkSize(size, jsonSize);
+    this.sql.putEntry.run(meta.rid, map, keyJson, valueJson, this.seq++);
+    this.sql.resize.run(size, jsonSize, now, meta.rid);
+  }
+
+  /**
+   * Stores `next`, which is `existing` with its top-level field `head` changed; the entries of the other split
+   * maps stay as they are. Throws ValueError when it is too large.
+   */
+  update(meta: RowMeta, collection: string, id: string, existing: ValueMap, next: ValueMap, head: string, now: number): void {
+    const old = splitDocument(existing, head);
+    const neu = splitDocument(next, head);
+    const size =
+      meta.size -
+      (Object.hasOwn(existing, head) ? fieldSize(head, existing[head]!) : 0) +
+      (Object.hasOwn(next, head) ? fieldSize(head, next[head]!) : 0);
+    const jsonSize = meta.jsonSize - old.jsonSize + neu.jsonSize;
+    checkSize(size, jsonSize);
+    if (SPLIT_MAPS.has(head)) {
+      this.sql.deleteMapEntries.run(meta.rid, head);
+      for (const [map, key, value] of neu.entries) this.sql.putEntry.run(meta.rid, map, key, value, this.seq++);
+    }
+    this.sql.updateRow.run(neu.data, size, jsonSize, now, meta.rid);
+    if (INDEXED.has(head)) {
+      if (Object.hasOwn(next, head)) this.putIndex(meta.rid, collection, id, head, next[head]!);
+      else this.sql.deleteIndex.run(meta.rid, head);
+    }
+  }
+
+  remove(rid: number): void {
+    this.sql.deleteEntries.run(rid);
+    this.sql.deleteIndexes.run(rid);
+    this.sql.deleteRow.run(rid);
+  }
+
+  private putIndex(rid: number, collection: string, id: string, field: string, value: Value): void {
+    this.sql.putIndex.run(rid, field, collection, id, indexKey(value));
+  }
+}
+
+export interface PreparedDoc {
+  data: string;
+  entries: [map: string, key: string, value: string][];
+  jsonSize: number;
+  size: number;
+}
+
+/** A new document's rows, encoded before its write is queued. Throws ValueError when it cannot be stored. */
+export function prepareDocument(doc: ValueMap): PreparedDoc {
+  const split = splitDocument(doc);
+  const size = documentSize(doc);
+  checkSize(size, split.jsonSize);
+  return { ...split, size };
+}
+
+interface V0Row {
+  n: number;
+  collection: string;
+  id: string;
+  data: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** Moves the documents of a version-0 file (whole JSON in one row) into the split rows, in pages. */
+export function upgradeFromV0(db: Db, makeRef: RefFactory): void {
+  const rows = new DocRows(db, makeRef);
+  const page = db.prepare<[number], V0Row>(
+    `SELECT rowid AS n, collection, id, data, created_at AS createdAt, updated_at AS updatedAt
+     FROM documents_v0 WHERE rowid > ? ORDER BY rowid LIMIT 500`,
+  );
+  for (let after = 0; ;) {
+    const batch = page.all(after);
+    if (!batch.length) return;
+    for (const r of batch) {
+      let doc: ValueMap | null = null;
+      try {
+        doc = decodeMap(JSON.parse(r.data), makeRef);
+      } catch {
+        // kept as it was; reading it is refused as before
+      }
+      // documents over today's limits stay: they were accepted when written
+      const prepared = doc
+        ? { ...splitDocument(doc), size: documentSize(doc) }
+        : { data: r.data, entries: [], jsonSize: r.data.length, size: r.data.length };
+      rows.insert(r.collection, r.id, doc ?? {}, prepared, r.updatedAt, r.createdAt);
+      after = r.n;
+    }
+  }
+}
+
+function checkSize(size: number, jsonSize: number): void {
+  if (size > MAX_DOCUMENT_BYTES || jsonSize > MAX_DOCUMENT_JSON) throw new ValueError('document too large');
+}
+
+/**
+ * The row text (split maps as `{}`), the entries of the split maps (all of them, or only `only`'s), and the
+ * JSON size those count for.
+ */
+export function splitDocument(
+  doc: ValueMap,
+  only?: string,
+): { data: string; entries: [map: string, key: string, value: string][]; jsonSize: number } {
+  let base: ValueMap = doc;
+  const entries: [string, string, string][] = [];
+  let jsonSize = 0;
+  for (const name of SPLIT_MAPS) {
+    if (!isSplit(doc, name)) continue;
+    if (base === doc) base = { ...doc };
+    base[name] = {};
+    if (only !== undefined && name !== only) continue;
+    const map = doc[name] as ValueMap;
+    for (const k of Object.keys(map)) {
+      const key = JSON.stringify(k);
+      const value = JSON.stringify(toWire(map[k]!, 2));
+      entries.push([name, key, value]);
+      jsonSize += entryJsonSize(key, value);
+    }
+  }
+  const data = JSON.stringify(toWire(base));
+  return { data, entries, jsonSize: jsonSize + data.length };
+}
