@@ -149,7 +149,9 @@ export function newCommentProblem(post: ValueMap, key: string, entry: Value, w: 
   if (count > MAX_COMMENTS_PER_POST || bytes > MAX_COMMENT_BYTES_PER_POST) return 'this post has no room for more comments';
   if (own > MAX_COMMENTS_PER_MEMBER || ownBytes > MAX_COMMENT_BYTES_PER_MEMBER)
     return 'you have left as many comments on this post as one member may';
-  const after = documentSize(post) + utf8Length(key) + 1 + storedSize(entry);
+  // the document after the comment: its other fields, and the comments just counted
+  const { comments: _comments, ...rest } = post;
+  const after = documentSize(rest) + utf8Length('comments') + 1 + bytes;
   if (after > MAX_DOCUMENT_BYTES - LIKES_RESERVE_BYTES) return 'this post has no room for more comments';
   return null;
 }

@@ -1,7 +1,11 @@
 import { Bytes, isValueMap, type Value, type ValueMap } from '@wardhaven/protocol';
 
+const NON_ASCII_RE = /[^\u0000-\u007f]/;
+
 /** UTF-8 length without building the bytes; a lone surrogate counts as the 3 bytes of its replacement. */
 export function utf8Length(s: string): number {
+  // most texts are ASCII, which the regular expression engine tells apart far faster than a loop
+  if (!NON_ASCII_RE.test(s)) return s.length;
   let n = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);

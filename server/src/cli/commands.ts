@@ -147,14 +147,14 @@ const COMMANDS: Command[] = [
     async run({ positionals }, data, io) {
       const email = (positionals[0] ?? '').trim().toLowerCase();
       if (email.length > 320 || !/^[^\s@]+@[^\s@]+$/.test(email))
-        throw new UsageError(`not an e-mail address: "${positionals[0] ?? ''}"`);
+        throw new UsageError(`not an e-mail address: "${shown(positionals[0] ?? '')}"`);
       const existing = data.store.list(ADMIN_ROLES_COLLECTION).find((d) => d.data.email === email);
       if (existing) {
-        io.out(`${email} is already listed (${existing.id})`);
+        io.out(`${shown(email)} is already listed (${existing.id})`);
         return;
       }
       const id = await write(data.store.add(ADMIN_ROLES_COLLECTION, { email }, OPERATOR));
-      io.out(`added administrator ${email}${id ? ` (${id})` : ''}`);
+      io.out(`added administrator ${shown(email)}${id ? ` (${id})` : ''}`);
     },
   },
   {
