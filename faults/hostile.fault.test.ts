@@ -229,6 +229,17 @@ const CASES: Case[] = [
           });
           if (control && refused === null) controlStored++;
         }
+        // then shorter and shorter ones, to fill what room is left to the last few bytes
+        for (let n = 2500, i = 250; n >= 1 && i < 400 && !theirs.closedByServer; i++) {
+          const refused = await write(theirs, {
+            t: 'update',
+            m: `comment-${i}`,
+            path: `lighternote/${postId}`,
+            field: ['comments', String(1_800_000_000_000 + i)],
+            value: entry(attacker, 'c'.repeat(n), i),
+          });
+          if (refused !== null) n = Math.floor(n / 2);
+        }
         if (controlStored) problems.push(`${controlStored} comments of control characters were stored`);
         const like = await write(mine, {
           t: 'update',
@@ -243,7 +254,7 @@ const CASES: Case[] = [
           m: 'author-reply',
           path: `lighternote/${postId}`,
           field: ['comments', '1900000000000'],
-          value: entry(victim, 'still open', 0),
+          value: entry(victim, 'Still open for replies. '.repeat(8), 0),
         });
         if (reply !== null) problems.push(`the author's comment was refused: ${reply}`);
       });
