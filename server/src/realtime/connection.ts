@@ -376,7 +376,7 @@ type Receiver = { _maxPayload?: unknown };
  * its receiver's limit before it buffers any of the payload, but takes that limit only once per socket, when it is
  * made; realtime.bounds.test.ts holds this to what ws does.
  */
-function setFrameLimit(socket: WebSocket, bytes: number): void {
+export function setFrameLimit(socket: WebSocket, bytes: number): void {
   const receiver = (socket as unknown as { _receiver?: Receiver })._receiver;
   if (!receiver || typeof receiver._maxPayload !== 'number')
     throw new Error('ws has no frame limit to set on this socket; check the ws version');

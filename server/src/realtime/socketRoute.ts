@@ -3,9 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PROTOCOL_PATHS } from '@wardhaven/protocol';
 import type { Logger } from '../log';
 import type { DocumentStore } from '../store/documentStore';
-import { Connection, type EndedSessions, type SessionVerifier } from './connection';
+import { Connection, setFrameLimit, type EndedSessions, type SessionVerifier } from './connection';
 import { Ledger } from './ledger';
-import { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits';
+import { DEFAULT_REALTIME_LIMITS, UNAUTHENTICATED_FRAME_BYTES, type RealtimeLimits } from './limits';
 import { SharedResults } from './sharedResults';
 
 export type { SessionVerifier } from './connection';
@@ -56,6 +56,8 @@ export function registerRealtime<L extends FastifyBaseLogger>(
   app.get(PROTOCOL_PATHS.socket, { websocket: true }, (socket, req) => {
     const address = addressOf(req.raw.socket);
     if (!ledger.openSocket(address)) {
+      // what it sends before it is gone is read by ws all the same
+      setFrameLimit(socket, UNAUTHENTICATED_FRAME_BYTES);
       socket.close(1013, 'too many sockets from this address');
       setTimeout(() => socket.terminate(), 1_000).unref();
       return;
