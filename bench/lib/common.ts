@@ -20,9 +20,10 @@ export async function until(done: () => boolean, timeoutMs: number, everyMs = 20
 /** The section whose posts carry the pictures and take the likes. */
 export const LIKED_SECTION = 'lighternote';
 export const PICTURE_BYTES = 500 * 1024;
-export const PICTURE_POSTS = 20;
+/** The section the growth scenario fills; its "Likes" tab is this section's. */
+export const GROWTH_SECTION = 'lighternote';
 
-const newest20 = (path: string): WireQuery => ({ path, orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 20 });
+export const newest20 = (path: string): WireQuery => ({ path, orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 20 });
 
 /** The five feeds every signed-in member keeps open, as the app asks for them. */
 export const FIVE_FEEDS: WireQuery[] = [

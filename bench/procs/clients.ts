@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WireQuery } from '@wardhaven/protocol';
 import WebSocket from 'ws';
 import { serve } from '../lib/ipc';
-import { frameBytes, nowMs, sleep, until } from '../lib/common';
+import { nowMs, sleep, until } from '../lib/common';
 
 // A share of the bench's clients: live-socket listeners, like writers and throughput writers.
 
@@ -10,8 +11,11 @@ type Mode = { kind: 'count' } | { kind: 'wh'; postIndex: Map<string, number> } |
 
 interface Listener {
   ws: WebSocket;
+  /** the TCP socket beneath, whose byte count is what came over the wire, compressed or not */
+  tcp: Socket;
   frames: number;
-  bytes: number;
+  /** tcp.bytesRead when counting began */
+  bytesFrom: number;
   errors: number;
   /** arrival time of each like event, by event number */
   arrivals: Float64Array | null;
@@ -34,31 +38,45 @@ function note(err: string): void {
 
 const mutationId = () => `b${crypto.randomBytes(9).toString('base64url')}`;
 
-function open(url: string): Promise<WebSocket> {
+interface Opened {
+  ws: WebSocket;
+  tcp: Socket;
+}
+
+/** Offers permessage-deflate as browsers do; the server decides whether to use it. */
+function open(url: string): Promise<Opened> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const ws = new WebSocket(url, { perMessageDeflate: true });
+    let tcp: Socket | null = null;
+    ws.once('upgrade', (res) => (tcp = res.socket as Socket));
     const timer = setTimeout(() => (ws.terminate(), reject(new Error('connect timed out'))), 30_000);
-    ws.once('open', () => (clearTimeout(timer), resolve(ws)));
+    ws.once('open', () => (clearTimeout(timer), resolve({ ws, tcp: tcp! })));
     ws.once('error', (err) => (clearTimeout(timer), reject(err)));
   });
 }
 
-/** Auth, then the feeds; resolves when every snapshot is in. */
-function signInAndSubscribe(ws: WebSocket, token: string, feeds: WireQuery[]): Promise<void> {
+const startsWith = (data: WebSocket.RawData, prefix: string) => data.toString('utf8', 0, prefix.length) === prefix;
+const asBuffer = (data: WebSocket.RawData): Buffer =>
+  Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+
+/** Auth, then the feeds; resolves when every snapshot is in, with their payload bytes. Snapshots are not parsed. */
+function signInAndSubscribe(ws: WebSocket, token: string, feeds: WireQuery[]): Promise<number> {
   return new Promise((resolve, reject) => {
     let snaps = 0;
-    const timer = setTimeout(() => (ws.off('message', onSetup), reject(new Error('subscribe timed out'))), 60_000);
-    const onSetup = (data: WebSocket.RawData) => {
-      const msg = JSON.parse(data.toString()) as { t: string; code?: string; message?: string };
-      if (msg.t === 'ready') feeds.forEach((query, sub) => ws.send(JSON.stringify({ t: 'sub', sub, query })));
-      else if (msg.t === 'snap' && ++snaps === feeds.length) {
+    let payload = 0;
+    const timer = setTimeout(() => (ws.off('message', onSetup), reject(new Error('subscribe timed out'))), 120_000);
+    const onSetup = (raw: WebSocket.RawData) => {
+      const data = asBuffer(raw);
+      payload += data.length;
+      if (startsWith(data, '{"t":"ready"')) feeds.forEach((query, sub) => ws.send(JSON.stringify({ t: 'sub', sub, query })));
+      else if (startsWith(data, '{"t":"snap"') && ++snaps === feeds.length) {
         clearTimeout(timer);
         ws.off('message', onSetup);
-        resolve();
-      } else if (msg.t === 'err') {
+        resolve(payload);
+      } else if (startsWith(data, '{"t":"err"')) {
         clearTimeout(timer);
         ws.off('message', onSetup);
-        reject(new Error(`${msg.code}: ${msg.message}`));
+        reject(new Error(data.toString().slice(0, 200)));
       }
     };
     ws.on('message', onSetup);
@@ -69,7 +87,6 @@ function signInAndSubscribe(ws: WebSocket, token: string, feeds: WireQuery[]): P
 function onListenerFrame(group: Group, l: Listener, data: Buffer): void {
   const at = nowMs();
   l.frames++;
-  l.bytes += frameBytes(data.length);
   const mode = group.mode;
   if (mode.kind === 'count' || !l.arrivals) return;
   const msg = JSON.parse(data.toString()) as {
@@ -105,7 +122,7 @@ const writers = new Map<string, WriterSocket>();
 async function writerFor(key: string, url: string, token: string | null): Promise<WriterSocket> {
   const known = writers.get(key);
   if (known) return known;
-  const ws = await open(url);
+  const { ws } = await open(url);
   const w: WriterSocket = { ws, acked: 0 };
   if (token) {
     await new Promise<void>((resolve, reject) => {
@@ -136,6 +153,29 @@ interface Hammer {
   waiting: boolean;
 }
 const hammers = new Map<string, Hammer[]>();
+const probes = new Map<string, WebSocket>();
+
+function probeOf(key: string): WebSocket {
+  const ws = probes.get(key);
+  if (!ws) throw new Error(`no probe ${key}`);
+  return ws;
+}
+
+/** The first frame that `wanted` accepts after `send` runs. */
+function nextFrame(ws: WebSocket, wanted: (data: Buffer) => boolean, send: () => void): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => (ws.off('message', on), reject(new Error('no reply in 60 s'))), 60_000);
+    const on = (raw: WebSocket.RawData) => {
+      const data = asBuffer(raw);
+      if (!wanted(data)) return;
+      clearTimeout(timer);
+      ws.off('message', on);
+      resolve(data);
+    };
+    ws.on('message', on);
+    send();
+  });
+}
 
 serve({
   async listen(args: {
@@ -146,37 +186,55 @@ serve({
     /** null: a raw socket, no sign-in */
     feeds: WireQuery[] | null;
     concurrency: number;
-  }): Promise<{ opened: number; subscribed: number; failed: number; errors: string[] }> {
+  }): Promise<{ opened: number; subscribed: number; failed: number; retried: number; errors: string[] }> {
     const group: Group = groups.get(args.group) ?? { listeners: [], mode: { kind: 'count' }, posts: 1 };
     groups.set(args.group, group);
     let nextIndex = 0;
     let subscribed = 0;
     let failed = 0;
+    let retried = 0;
+    const attempt = async (i: number) => {
+      const { ws, tcp } = await open(args.wsUrl);
+      try {
+        const l: Listener = { ws, tcp, frames: 0, bytesFrom: 0, errors: 0, arrivals: null, seen: new Int32Array(0) };
+        ws.on('error', (err) => note(err.message));
+        if (args.feeds) await signInAndSubscribe(ws, args.tokens[i % args.tokens.length]!, args.feeds);
+        ws.on('message', (data: Buffer) => onListenerFrame(group, l, data));
+        return l;
+      } catch (err) {
+        ws.terminate();
+        throw err;
+      }
+    };
     const worker = async () => {
       while (nextIndex < args.count) {
         const i = nextIndex++;
-        try {
-          const ws = await open(args.wsUrl);
-          const l: Listener = { ws, frames: 0, bytes: 0, errors: 0, arrivals: null, seen: new Int32Array(0) };
-          ws.on('error', (err) => note(err.message));
-          if (args.feeds) await signInAndSubscribe(ws, args.tokens[i % args.tokens.length]!, args.feeds);
-          ws.on('message', (data: Buffer) => onListenerFrame(group, l, data));
-          group.listeners.push(l);
-          subscribed++;
-        } catch (err) {
-          failed++;
-          note(err instanceof Error ? err.message : String(err));
+        // a busy server may not answer a connect in time; an app tries again, and so does this
+        for (let tries = 1; ; tries++) {
+          try {
+            group.listeners.push(await attempt(i));
+            subscribed++;
+            break;
+          } catch (err) {
+            if (tries < 3) {
+              retried++;
+              continue;
+            }
+            failed++;
+            note(err instanceof Error ? err.message : String(err));
+            break;
+          }
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(args.concurrency, args.count) }, worker));
-    return { opened: group.listeners.length, subscribed, failed, errors: [...errorSample] };
+    return { opened: group.listeners.length, subscribed, failed, retried, errors: [...errorSample] };
   },
 
   reset(args: { group: string }): void {
     for (const l of groups.get(args.group)?.listeners ?? []) {
       l.frames = 0;
-      l.bytes = 0;
+      l.bytesFrom = l.tcp.bytesRead;
     }
   },
 
@@ -191,7 +249,7 @@ serve({
       sockets: ls.length,
       reached: ls.filter((l) => l.frames >= args.atLeast).length,
       frames: ls.reduce((n, l) => n + l.frames, 0),
-      bytes: ls.reduce((n, l) => n + l.bytes, 0),
+      bytes: ls.reduce((n, l) => n + l.tcp.bytesRead - l.bytesFrom, 0),
     };
   },
 
@@ -230,8 +288,8 @@ serve({
     wsUrl: string;
     token: string | null;
     uid: string;
-    postIds: string[];
-    section: string;
+    /** document paths; event i likes paths[i % n] */
+    paths: string[];
     from: number;
     count: number;
     perSecond: number;
@@ -239,7 +297,7 @@ serve({
   }): Promise<{ sent: Float64Array; acked: number }> {
     const w = await writerFor(`${args.kind}:${args.wsUrl}:${args.token}`, args.wsUrl, args.token);
     const sent = new Float64Array(args.count);
-    const n = args.postIds.length;
+    const n = args.paths.length;
     const step = 1000 / args.perSecond;
     const start = nowMs() + 20;
     const ackedBefore = w.acked;
@@ -252,12 +310,11 @@ serve({
         const head = `{"t":"ch","seq":${i},"pad":"`;
         text = head + 'x'.repeat(Math.max(0, args.size - head.length - 2)) + '"}';
       } else {
-        const postId = args.postIds[i % n]!;
         const value = Math.floor(i / n) % 2 === 0;
         text = JSON.stringify({
           t: 'update',
           m: mutationId(),
-          path: `${args.section}/${postId}`,
+          path: args.paths[i % n]!,
           field: ['likes', args.uid],
           value,
         });
@@ -269,7 +326,7 @@ serve({
     return { sent, acked: w.acked - ackedBefore };
   },
 
-  /** Throughput writers: one socket per member given, each liking its own posts. */
+  /** Throughput writers: one socket per member given, each liking its own posts (document paths). */
   async openHammers(args: { key: string; wsUrl: string; members: { uid: string; token: string; posts: string[] }[] }) {
     const list: Hammer[] = [];
     await Promise.all(
@@ -297,7 +354,6 @@ serve({
    */
   async hammer(args: {
     key: string;
-    section: string;
     window: number;
     perSocketPerSecond: number;
     startAt: number;
@@ -327,9 +383,7 @@ serve({
         h.outstanding++;
         h.lastSend = t;
         sent++;
-        h.ws.send(
-          JSON.stringify({ t: 'update', m: mutationId(), path: `${args.section}/${h.posts[p]}`, field: ['likes', h.uid], value }),
-        );
+        h.ws.send(JSON.stringify({ t: 'update', m: mutationId(), path: h.posts[p]!, field: ['likes', h.uid], value }));
       }
     };
     const handlers = list.map((h) => {
@@ -359,9 +413,90 @@ serve({
     return { inWindow, acked, refused, sent, refusals };
   },
 
+  /** A member who has just signed in: the five feeds, and what that took on the wire. */
+  async newMember(args: {
+    wsUrl: string;
+    token: string;
+    feeds: WireQuery[];
+  }): Promise<{ wireBytes: number; payloadBytes: number; ms: number; compressed: boolean }> {
+    const { ws, tcp } = await open(args.wsUrl);
+    try {
+      const from = tcp.bytesRead;
+      const t0 = nowMs();
+      const payloadBytes = await signInAndSubscribe(ws, args.token, args.feeds);
+      const ms = nowMs() - t0;
+      return { wireBytes: tcp.bytesRead - from, payloadBytes, ms, compressed: ws.extensions.includes('permessage-deflate') };
+    } finally {
+      ws.terminate();
+    }
+  },
+
+  /** A signed-in socket for timed requests, one at a time. */
+  async probeOpen(args: { key: string; wsUrl: string; token: string }): Promise<void> {
+    const w = await writerFor(args.key, args.wsUrl, args.token);
+    probes.set(args.key, w.ws);
+  },
+
+  /** Time from the request to its whole snapshot. */
+  async probeSub(args: { key: string; sub: number; query?: WireQuery; doc?: string }): Promise<{ ms: number; bytes: number }> {
+    const ws = probeOf(args.key);
+    const msg = args.query ? { t: 'sub', sub: args.sub, query: args.query } : { t: 'subdoc', sub: args.sub, path: args.doc };
+    const head = `{"t":"snap","sub":${args.sub},`;
+    const t0 = nowMs();
+    const reply = await nextFrame(
+      ws,
+      (d) => startsWith(d, head) || startsWith(d, '{"t":"err"'),
+      () => ws.send(JSON.stringify(msg)),
+    );
+    if (startsWith(reply, '{"t":"err"')) throw new Error(`refused: ${reply.toString().slice(0, 200)}`);
+    return { ms: nowMs() - t0, bytes: reply.length };
+  },
+
+  probeUnsub(args: { key: string; sub: number }): void {
+    probeOf(args.key).send(JSON.stringify({ t: 'unsub', sub: args.sub }));
+  },
+
+  /**
+   * One write; times its ack and, when `change` is set, the first change message that names `change` (the
+   * socket's own subscription hearing of it).
+   */
+  async probeWrite(args: {
+    key: string;
+    msg: Record<string, unknown>;
+    change?: string;
+  }): Promise<{ ackMs: number; changeMs: number }> {
+    const ws = probeOf(args.key);
+    const m = mutationId();
+    const ackHead = `{"t":"ack","m":"${m}"`;
+    let changeMs = NaN;
+    let ackMs = NaN;
+    const t0 = nowMs();
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => (ws.off('message', on), reject(new Error('no ack in 30 s'))), 30_000);
+      const on = (raw: WebSocket.RawData) => {
+        const data = asBuffer(raw);
+        if (startsWith(data, ackHead)) ackMs = nowMs() - t0;
+        else if (startsWith(data, '{"t":"err"') && data.includes(m)) {
+          clearTimeout(timer);
+          ws.off('message', on);
+          return reject(new Error(`write refused: ${data.toString().slice(0, 200)}`));
+        } else if (args.change && startsWith(data, '{"t":"ch"') && data.includes(args.change)) changeMs = nowMs() - t0;
+        if (!Number.isNaN(ackMs) && (!args.change || !Number.isNaN(changeMs))) {
+          clearTimeout(timer);
+          ws.off('message', on);
+          resolve();
+        }
+      };
+      ws.on('message', on);
+      ws.send(JSON.stringify({ ...args.msg, m }));
+    });
+    return { ackMs, changeMs };
+  },
+
   async closeWriters(): Promise<void> {
     for (const w of writers.values()) w.ws.terminate();
     writers.clear();
     hammers.clear();
+    probes.clear();
   },
 });

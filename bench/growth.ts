@@ -1,0 +1,182 @@
+import type { WireQuery } from '@wardhaven/protocol';
+import type { Child } from './lib/ipc';
+import { GROWTH_SECTION, median, newest20 } from './lib/common';
+import type { GrowthSeed, ServerInfo, ServerStats } from './procs/server';
+
+// The same operations on stores of 1k, 10k and 100k posts in one section. Each request's time is taken by a
+// client in another process, from sending it to the whole reply on loopback: server time and the loopback hop.
+// The event loop's longest block is read inside the server process around every operation.
+
+export const GROWTH_SIZES = [1_000, 10_000, 100_000] as const;
+export const THREAD_SIZES = [0, 100, 1000, 3000] as const;
+const QUERY_REPS = 7;
+const DELETE_REPS = 5;
+const COMMENT_REPS = 10;
+// a store whose every query takes seconds gets three tries per figure, so the run stays near ten minutes
+const MIN_REPS = 3;
+const SLOW_MS = 5000;
+
+/** `run(r)` for r = 0, 1, … up to `reps` times, or only MIN_REPS times once they took SLOW_MS together. */
+async function repeat<T extends { ms: number }>(reps: number, run: (r: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  let spent = 0;
+  for (let r = 0; r < reps && !(r >= MIN_REPS && spent > SLOW_MS); r++) {
+    const one = await run(r);
+    spent += one.ms;
+    out.push(one);
+  }
+  return out;
+}
+
+export interface Timed {
+  /** median over the repetitions */
+  ms: number;
+  maxMs: number;
+  /** median of each repetition's longest event-loop block */
+  blockMs: number;
+  maxBlockMs: number;
+}
+
+export interface GrowthFigures {
+  posts: number;
+  seedMs: number;
+  firstFeed: Timed;
+  viewMore: Timed;
+  likesTab: Timed;
+  /** ack of a delete of a post in the newest 20, the feed's listener hearing of it (refill included) */
+  deleteInWindow: Timed;
+  deleteChangeMs: number;
+  /** a comment on a thread of K comments, acked; its block */
+  comments: Record<string, Timed>;
+  rssMB: number;
+  peakRssMB: number;
+  /** longest block over the whole scenario, between operations too */
+  maxLoopBlockMs: number;
+}
+
+function summary(samples: { ms: number; block: number }[]): Timed {
+  return {
+    ms: median(samples.map((s) => s.ms)),
+    maxMs: Math.max(...samples.map((s) => s.ms)),
+    blockMs: median(samples.map((s) => s.block)),
+    maxBlockMs: Math.max(...samples.map((s) => s.block)),
+  };
+}
+
+/** Seeds one store per size, in processes of their own that close afterwards; they run side by side. */
+export async function seedGrowthStores(spawn: (name: string) => Child, log: (line: string) => void): Promise<GrowthSeed[]> {
+  return Promise.all(
+    GROWTH_SIZES.map(async (posts) => {
+      const seeder = spawn(`seeder-${posts}`);
+      try {
+        const seed = await seeder.call<GrowthSeed>('seedGrowth', { posts, members: 2 }, 300_000);
+        log(`growth: ${posts.toLocaleString('en-GB')} posts seeded through the store in ${(seed.seedMs / 1000).toFixed(1)} s`);
+        return seed;
+      } finally {
+        await seeder.stop();
+      }
+    }),
+  );
+}
+
+/** Every operation on a server freshly started over a seeded store, as after a restart. */
+export async function runGrowth(seed: GrowthSeed, server: Child, probe: Child): Promise<GrowthFigures> {
+  const s = await server.call<ServerInfo>('start', { members: 0, dataDir: seed.dataDir }, 300_000);
+  const member = seed.members[0]!;
+  const key = `growth-${seed.posts}`;
+  await probe.call('probeOpen', { key, wsUrl: s.wsUrl, token: member.token });
+  await server.call('scenarioReset');
+  let sub = 100;
+  const timed = async (op: () => Promise<number>) => {
+    await server.call('loopReset');
+    const ms = await op();
+    return { ms, block: await server.call<number>('loopMax') };
+  };
+  /** each query is the first of its kind: its shared result is made for it and dropped after */
+  const once = (query: WireQuery) =>
+    timed(async () => {
+      const n = sub++;
+      const r = await probe.call<{ ms: number }>('probeSub', { key, sub: n, query }, 120_000);
+      await probe.call('probeUnsub', { key, sub: n });
+      return r.ms;
+    });
+
+  const firstFeed = await repeat(QUERY_REPS, () => once(newest20(GROWTH_SECTION)));
+  // "View more..." from the end of the first page, then from further down
+  const viewMore = await repeat(QUERY_REPS, (r) =>
+    once({
+      path: GROWTH_SECTION,
+      orderBy: { field: ['timestamp'], direction: 'desc' },
+      limit: 20,
+      startAfter: seed.newest[20 * (r + 1) - 1]![1],
+    }),
+  );
+  const likesTab = await repeat(QUERY_REPS, () =>
+    once({ path: GROWTH_SECTION, where: { field: ['likes', member.uid], op: '==', value: true } }),
+  );
+
+  // the feed stays open from here on, and every thread is open as the detail view opens it
+  await probe.call('probeSub', { key, sub: 1, query: newest20(GROWTH_SECTION) });
+  for (const [k, path] of Object.entries(seed.threads))
+    await probe.call('probeSub', { key, sub: 10 + Number(k) / 100, doc: path });
+
+  const deleteChange: number[] = [];
+  const deletes = await repeat(DELETE_REPS, (r) => {
+    const [id] = seed.newest[r]!;
+    return timed(async () => {
+      const w = await probe.call<{ ackMs: number; changeMs: number }>(
+        'probeWrite',
+        { key, msg: { t: 'delete', path: `${GROWTH_SECTION}/${id}` }, change: id },
+        120_000,
+      );
+      if (Number.isFinite(w.changeMs)) deleteChange.push(w.changeMs);
+      return w.ackMs;
+    });
+  });
+
+  const comments: Record<string, Timed> = {};
+  let keyMs = Date.now();
+  for (const k of THREAD_SIZES) {
+    const path = seed.threads[String(k)]!;
+    const samples = await repeat(COMMENT_REPS, () => {
+      const commentKey = String((keyMs = Math.max(keyMs + 1, Date.now())));
+      return timed(async () => {
+        const w = await probe.call<{ ackMs: number }>('probeWrite', {
+          key,
+          msg: {
+            t: 'update',
+            path,
+            field: ['comments', commentKey],
+            value: {
+              userId: member.uid,
+              username: 'Bench Member 0',
+              postdate: Number(commentKey),
+              comment: 'Thank you, that helps',
+            },
+          },
+          change: path.split('/')[1],
+        });
+        return w.ackMs;
+      });
+    });
+    comments[String(k)] = summary(samples);
+  }
+
+  const maxLoopBlockMs = await server.call<number>('scenarioMax');
+  const stats = await server.call<ServerStats>('stats');
+  await probe.call('closeWriters');
+  await server.call('close');
+  return {
+    posts: seed.posts,
+    seedMs: seed.seedMs,
+    firstFeed: summary(firstFeed),
+    viewMore: summary(viewMore),
+    likesTab: summary(likesTab),
+    deleteInWindow: summary(deletes),
+    deleteChangeMs: median(deleteChange),
+    comments,
+    rssMB: stats.rssMB,
+    peakRssMB: stats.peakRssMB,
+    maxLoopBlockMs,
+  };
+}
