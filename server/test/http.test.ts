@@ -1,12 +1,17 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bytes, PROTOCOL_PATHS, type RuntimeConfig } from '@wardhaven/protocol';
 import { runCli, type CliData } from '../src/cli/commands';
 import { sniffImageType } from '../src/http/blobRoute';
 import { runtimeConfig } from '../src/http/runtimeConfig';
+import { contentSecurityPolicy } from '../src/http/securityHeaders';
+import { openDatabase } from '../src/db';
 import { loadSettings } from '../src/settings';
 import { startTempServer, type TempServer } from './helpers/tempServer';
 
@@ -183,4 +188,188 @@ describe('web build', () => {
     expect(res.headers.get('content-type')).toContain('text/html');
     expect(await res.text()).toContain('npm run build:web');
   });
+});
+
+describe('security headers', () => {
+  let web: TempServer;
+  let root: string;
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-headers-'));
+    fs.mkdirSync(path.join(root, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(root, '_expo/static/js/web/entry-0123456789abcdef.js'), 'console.log(1)');
+    web = await startTempServer({ WARDHAVEN_WEB_DIR: root, WARDHAVEN_PUBLIC_URL: 'https://wardhaven.example' });
+  });
+  afterAll(async () => {
+    await web.cleanup();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const request = (p: string, method = 'GET') => fetch(`${web.url}${p}`, { method, headers: { 'Tus-Resumable': '1.0.0' } });
+
+  it.each([
+    ['the app page', '/', 'GET'],
+    ['a deep link', '/feed/abc', 'GET'],
+    ['a script', '/_expo/static/js/web/entry-0123456789abcdef.js', 'GET'],
+    ['the runtime config', PROTOCOL_PATHS.config, 'GET'],
+    ['an unknown path', '/auth/nowhere', 'GET'],
+    ['a refused upload', PROTOCOL_PATHS.uploads, 'POST'],
+    ['a picture that is not there', `${PROTOCOL_PATHS.blobs}/${'a'.repeat(64)}`, 'GET'],
+  ])('are on %s', async (_label, p, method) => {
+    const res = await request(p, method);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("default-src 'self'");
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(res.headers.get('strict-transport-security')).toBe('max-age=31536000');
+  });
+
+  it('fit the app: its styles, pictures, videos, socket and worker, and the public address', async () => {
+    const csp = (await request('/')).headers.get('content-security-policy')!;
+    const directives = Object.fromEntries(
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v]),
+    );
+    expect(directives).toMatchObject({
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'blob:', 'data:', 'https://wardhaven.example'],
+      'media-src': ["'self'", 'blob:', 'data:', 'https://wardhaven.example'],
+      'connect-src': ["'self'", 'blob:', 'data:', 'https://wardhaven.example', 'wss://wardhaven.example'],
+      'worker-src': ["'self'"],
+      'object-src': ["'none'"],
+    });
+  });
+
+  it('ask for https only when the public address is https', async () => {
+    const res = await get(PROTOCOL_PATHS.config);
+    expect(res.headers.get('strict-transport-security')).toBeNull();
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+
+  it('let the web app reach Firebase only for the firebase backend', () => {
+    const local = contentSecurityPolicy({ backend: 'local', publicUrl: null });
+    const firebase = contentSecurityPolicy({ backend: 'firebase', publicUrl: null });
+    expect(local['connect-src']).toEqual(["'self'", 'blob:', 'data:']);
+    expect(local['frame-src']).toEqual(["'none'"]);
+    expect(firebase['connect-src']).toContain('https://*.googleapis.com');
+    expect(firebase['connect-src']).toContain('wss://*.firebaseio.com');
+    expect(firebase['media-src']).toContain('https://firebasestorage.googleapis.com');
+  });
+});
+
+describe('slow clients', () => {
+  let slow: TempServer;
+  beforeAll(async () => {
+    slow = await startTempServer({ WARDHAVEN_REQUEST_TIMEOUT_MS: '500' });
+  });
+  afterAll(() => slow.cleanup());
+
+  it('have 400 never-finished sign-in bodies cut, while a live socket stays open', async () => {
+    const ws = new WebSocket(`${slow.wsUrl}`);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const port = slow.server.port;
+    const cut = await Promise.all(
+      Array.from(
+        { length: 400 },
+        () =>
+          new Promise<string>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1', () => {
+              socket.write(
+                'POST /auth/signin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":',
+              );
+            });
+            let answer = '';
+            socket.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+            socket.on('close', () => resolve(answer));
+            socket.on('error', () => {});
+          }),
+      ),
+    );
+    // closed without an answer: nothing was sent that the client is not reading
+    expect(cut).toEqual(Array(400).fill(''));
+    // the socket is past its request: the deadline does not touch it
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    await new Promise<void>((resolve) => {
+      ws.once('pong', () => resolve());
+      ws.ping();
+    });
+    ws.close();
+    // the server still answers whole requests
+    const res = await fetch(`${slow.url}${PROTOCOL_PATHS.signIn}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'nobody@example.org', password: 'whatever-it-is' }),
+    });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('a damaged database', () => {
+  const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+  function startOn(dataDir: string): Promise<{ code: number | null; stderr: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          WARDHAVEN_DATA_DIR: dataDir,
+          WARDHAVEN_WEB_DIR: '',
+          LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString('utf8')));
+      child.on('exit', (code) => resolve({ code, stderr }));
+    });
+  }
+
+  /** A real database with some pages, closed cleanly so all of it is in the main file. */
+  function realDatabase(dir: string): string {
+    const db = openDatabase(dir);
+    db.exec('CREATE TABLE filler (n INTEGER, text TEXT)');
+    const put = db.prepare('INSERT INTO filler VALUES (?, ?)');
+    for (let i = 0; i < 300; i++) put.run(i, 'x'.repeat(1000));
+    db.close();
+    return path.join(dir, 'wardhaven.sqlite3');
+  }
+
+  it.each([
+    [
+      'garbage',
+      (file: string) => fs.writeFileSync(file, Buffer.alloc(64 * 1024, 'not a database ')),
+      'does not start as an SQLite database',
+    ],
+    ['cut to half its length', (file: string) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2)), 'cut short'],
+    ['cut inside its header', (file: string) => fs.truncateSync(file, 50), 'only 50 bytes long'],
+    ['emptied', (file: string) => fs.truncateSync(file, 0), 'the file is empty'],
+  ])(
+    'that is %s stops the server with a message that says what to do, and no stack trace',
+    async (_label, damage, reason) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-damaged-'));
+      try {
+        const file = realDatabase(dir);
+        damage(file);
+        const { code, stderr } = await startOn(dir);
+        expect(code).toBe(1);
+        expect(stderr).toContain(`The database file ${file} is damaged`);
+        expect(stderr).toContain(reason);
+        expect(stderr).toContain(`restore the data folder ${dir} from your latest backup`);
+        expect(stderr).toContain(`move ${file}`);
+        expect(stderr).not.toMatch(/^\s+at /m);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
