@@ -51,8 +51,8 @@ export const MAX_DATE_MS = 8.64e15;
 
 /**
  * A post's or comment's date: a whole millisecond from the epoch to a day past the server's clock. Anything later
- * would sit on top of every feed, or not be a date at all; a device whose clock was reset reads the epoch, and an
- * offline write made long ago is still its member's, so nothing earlier than the epoch is refused for being old.
+ * would sit on top of every feed, or not be a date at all. Before the epoch is no clock's reading; any later date
+ * passes however old, so writes made offline long ago, or on a phone whose clock was reset, still go in.
  */
 export function isAcceptedDate(v: Value | undefined, now: number | undefined): boolean {
   if (!isInteger(v) || now === undefined || !Number.isFinite(now)) return false;
