@@ -26,7 +26,8 @@ export function newPost(uid: string, extra: Partial<ValueMap> = {}): ValueMap {
     title: 'Lighter Note',
     content: 'hello',
     timestamp: Date.now(),
-    username: 'Ann',
+    // the writer's display name, as the rules ask: the test members have none
+    username: null,
     userId: uid,
     likes: {},
     comments: {},
@@ -159,7 +160,7 @@ export function describePortContract(name: string, setup: () => Promise<Contract
 
       it('a comment key is written once and never overwritten by another member', async () => {
         const post = await must(ann.backend.store.add('lighternote', newPost(ann.user.uid)));
-        const entry = (text: string) => ({ userId: bob.user.uid, username: 'Bob', postdate: 1700000000123, comment: text });
+        const entry = (text: string) => ({ userId: bob.user.uid, username: null, postdate: 1700000000123, comment: text });
         await must(bob.backend.store.update(post.path, ['comments', '1700000000123'], entry('first')));
         const again = await bob.backend.store.update(post.path, ['comments', '1700000000123'], entry('second'));
         expect(again.ok ? 'ok' : again.error.code).toBe('permission-denied');

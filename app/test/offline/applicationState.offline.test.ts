@@ -47,7 +47,7 @@ it('comes up signed in on the cached feeds when the app starts without the serve
     ['inservicetraining', 'a training'],
     ['fitnessnutrition', 'a guide'],
   ] as const) {
-    await srv.running.store.add(collection, newPost('someone', { content }), { actor: 'operator' });
+    await srv.running.store.add(collection, newPost('someone', { username: 'Someone', content }), { actor: 'operator' });
   }
   await until(
     () =>
