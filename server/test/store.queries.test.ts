@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Bytes, compareValues, encodeQuery, type Query, type Value, type ValueMap } from '@wardhaven/protocol';
+import { Bytes, ValueError, compareValues, encodeQuery, type Query, type Value, type ValueMap } from '@wardhaven/protocol';
 import { openDatabase, type Db } from '../src/db';
 import { LiveResult } from '../src/realtime/liveResult';
 import { DocumentStore } from '../src/store/documentStore';
@@ -127,6 +127,14 @@ describe('indexed queries, on a fixture with answers written out', () => {
     expect(store.runQuery(q).map((d) => d.data.title)).toEqual(['D', 'E2']);
     const liked: Query = { path: C, where: { field: ['likes', 'ann'], op: '==', value: true } };
     expect(store.runQuery(liked).map((d) => titles.get(d.id))).toEqual(byId('A', 'F'));
+  });
+
+  it('refuses, when asked to, a scan of more documents than a bound; indexed shapes are never a scan', () => {
+    const unindexed: Query = { path: C, orderBy: { field: ['title'], direction: 'asc' } };
+    expect(() => store.runQuery(unindexed, { maxScan: 7 })).toThrow(ValueError);
+    expect(store.runQuery(unindexed, { maxScan: 8 })).toHaveLength(8);
+    const liked: Query = { path: C, where: { field: ['likes', 'ann'], op: '==', value: true }, orderBy: newest, limit: 20 };
+    expect(store.runQuery(liked, { maxScan: 0 }).map((d) => titles.get(d.id))).toEqual(['A', 'B']);
   });
 
   it('answers a field of mixed kinds by the scan, with the same result', async () => {

@@ -7,6 +7,9 @@ import { Refusal, Ledger } from './ledger';
 import { DEFAULT_REALTIME_LIMITS, MAX_RESULT_BYTES, MAX_RESULT_DOCS } from './limits';
 import { SharedFrame } from './wireFrame';
 
+// A member's query that no index answers reads its whole collection on the one thread; past this it is refused.
+const MAX_SCAN_DOCS = 1000;
+
 export interface Subscriber {
   /** one message that goes to many sockets alike */
   sendShared(frame: SharedFrame): void;
@@ -73,7 +76,7 @@ export class SharedResults {
       throw new Refusal('resource-exhausted', 'the server holds as many live queries as it can; try again later');
     const load =
       source.kind === 'query'
-        ? () => this.store.runQuery(source.query)
+        ? () => this.store.runQuery(source.query, { maxScan: MAX_SCAN_DOCS })
         : () => {
             const data = this.store.get(source.path);
             return data ? [{ id: source.id, data }] : [];

@@ -89,6 +89,7 @@ export class DocumentStore {
   private readonly commitBatch: Transaction<(batch: PendingWrite[], out: Applied[]) => void>;
   private readonly sql: {
     scan: Statement<[string], RawRow>;
+    countIn: Statement<[string], number>;
     firstById: Statement<[string, number], ResultRow>;
     rowChunk: Statement<[number, number], { rid: number; data: string }>;
     entryRefs: Statement<[number, number], string>;
@@ -136,6 +137,7 @@ export class DocumentStore {
     this.mutations = new MutationLog(db);
     this.sql = {
       scan: db.prepare('SELECT rid, id, data FROM doc_rows WHERE collection = ?'),
+      countIn: db.prepare<[string], number>('SELECT count(*) FROM doc_rows WHERE collection = ?').pluck(),
       // binary order of the ids, which is their code point order
       firstById: db.prepare('SELECT rid, id FROM doc_rows WHERE collection = ? ORDER BY id LIMIT ?'),
       rowChunk: db.prepare('SELECT rid, data FROM doc_rows WHERE rid > ? ORDER BY rid LIMIT ?'),
@@ -331,15 +333,19 @@ export class DocumentStore {
 
   /**
    * Throws ValueError for a malformed query. The app's shapes go through the indexes and parse only the
-   * documents of the result; any other shape scans the collection, as the result must be the same.
+   * documents of the result; any other shape scans the collection, as the result must be the same. With
+   * `maxScan`, a scan of more documents than that is refused instead (ValueError), since it would hold up
+   * everyone else.
    */
-  runQuery(q: Query): StoredDoc[] {
+  runQuery(q: Query, opts: { maxScan?: number } = {}): StoredDoc[] {
     const problem = queryProblem(q);
     if (problem) throw new ValueError(problem);
     this.syncVersion();
     if (!q.orderBy && !q.where) return this.docsOf(q.path, this.sql.firstById.all(q.path, q.limit ?? -1));
     const hits = this.indexed.run(q);
     if (hits) return this.docsOf(q.path, hits);
+    if (opts.maxScan !== undefined && this.sql.countIn.get(q.path)! > opts.maxScan)
+      throw new ValueError('no index answers this query, and the collection is too large to read whole');
     return this.scanQuery(q);
   }
 
