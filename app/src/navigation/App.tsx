@@ -9,7 +9,6 @@ import { CustomLogin } from '../features/accounts/CustomLogin';
 import { ForgotPasswordForm } from '../features/accounts/ForgotPasswordForm';
 import { MyIntroScreen } from '../features/accounts/intro/MyIntroScreen';
 import { RegisterForm } from '../features/accounts/RegisterForm';
-import { HomePage } from '../features/home/HomePage';
 import { accountScreens } from '../features/account/screens';
 import { authoringScreens } from '../features/authoring/screens';
 import { readingScreens } from '../features/reading/screens';
@@ -18,6 +17,7 @@ import { SnackBarHost } from '../ui/SnackBar';
 import { TopBannerProvider } from '../ui/TopBanner';
 import { browserHistory } from './browserHistory';
 import { useAppFonts } from './fonts';
+import { HomePage } from './homeShell';
 import { INITIAL_ROUTE, type RootStackParamList } from './routes';
 import { navigationTheme } from './theme';
 

@@ -3,18 +3,11 @@ import type { ScreenEntry } from '../../navigation/screenEntry';
 import { lazyComponent } from '../../navigation/lazyScreen';
 import type { AccountRoutes } from './routes';
 
-const MyProfile = lazyComponent(
-  () => import('./MyProfile'),
-  (m) => m.MyProfile,
-);
-const EditMyProfile = lazyComponent(
-  () => import('./EditMyProfile'),
-  (m) => m.EditMyProfile,
-);
-const AboutWardhaven = lazyComponent(
-  () => import('./AboutWardhaven'),
-  (m) => m.AboutWardhaven,
-);
+// loaded with the signed-in pages' bundle, not with the first screen
+const pages = () => import('../../navigation/signedInPages');
+const MyProfile = lazyComponent(pages, (m) => m.MyProfile);
+const EditMyProfile = lazyComponent(pages, (m) => m.EditMyProfile);
+const AboutWardhaven = lazyComponent(pages, (m) => m.AboutWardhaven);
 
 // every account page opens with the circular reveal
 export const accountScreens: ScreenEntry<keyof AccountRoutes & string>[] = [

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ApplicationLoginState } from '../../state/ApplicationState';
 import { useApplicationState } from '../../state/ApplicationStateProvider';
-import { HomePage } from '../home/HomePage';
+import { HomePage } from '../../navigation/homeShell';
 import { AccountBackground } from './AccountBackground';
 import { Authentication } from './Authentication';
 

@@ -2,18 +2,15 @@ import type { ScreenEntry } from '../../navigation/screenEntry';
 import { lazyComponent } from '../../navigation/lazyScreen';
 import type { AuthoringRoutes } from './routes';
 
-// loaded when first opened: members who never post need not load the composers or the console
-const composers = () => import('./composerScreens');
-const consoles = () => import('./consoleScreens');
+// loaded with the signed-in pages' bundle, not with the first screen
+const composers = () => import('../../navigation/signedInPages');
+const consoles = composers;
 const GetImageVid = lazyComponent(composers, (m) => m.GetImageVid);
 const PaidContentPost = lazyComponent(composers, (m) => m.PaidContentPost);
 const ZevovodaAdminPost = lazyComponent(composers, (m) => m.ZevovodaAdminPost);
 const InserviceAdminPost = lazyComponent(composers, (m) => m.InserviceAdminPost);
 const LighterNoteAdminPost = lazyComponent(composers, (m) => m.LighterNoteAdminPost);
-const MyHomePage = lazyComponent(
-  () => import('./MyHomePage'),
-  (m) => m.MyHomePage,
-);
+const MyHomePage = lazyComponent(composers, (m) => m.MyHomePage);
 const InservicePageAdmin = lazyComponent(consoles, (m) => m.InservicePageAdmin);
 const ZevovodaPageAdmin = lazyComponent(consoles, (m) => m.ZevovodaPageAdmin);
 const LighterNotePageAdmin = lazyComponent(consoles, (m) => m.LighterNotePageAdmin);

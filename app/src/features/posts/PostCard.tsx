@@ -8,18 +8,12 @@ import type { SectionKey } from '../../content/sections';
 import { AppText } from '../../ui/AppText';
 import { IconAndDetail } from '../../ui/IconAndDetail';
 import { colors, fontFor } from '../../ui/theme';
-import { lazyComponent } from '../../navigation/lazyScreen';
+// the player comes with the signed-in pages' bundle, as the cards do
+import { VideoPlayerScreen } from '../reading/video/VideoPlayerScreen';
 import { cardLayout, type CardFamily, type CardLayout } from './cardLayout';
 import { footerName, isLiked, mediaKind, pictureUri, showsTitlePill } from './cardLogic';
 import { FitText } from './FitText';
 import { usePostActions } from './usePostActions';
-
-// the player's code arrives with the first video card; until then its box keeps the card's shape
-const VideoPlayerScreen = lazyComponent(
-  () => import('../reading/video/VideoPlayerScreen'),
-  (m) => m.VideoPlayerScreen,
-  ({ height }) => <View style={[styles.videoPlaceholder, { height }]} />,
-);
 
 /** In place of a card that failed to draw. */
 export const POST_UNAVAILABLE = 'This post cannot be shown';
@@ -200,7 +194,6 @@ export const DASHBOARD_CARDS = {
 } as const satisfies Record<SectionKey, React.ComponentType<PostCardProps>>;
 
 const styles = StyleSheet.create({
-  videoPlaceholder: { alignSelf: 'stretch', backgroundColor: colors.black },
   card: {
     borderRadius: 20,
     overflow: 'hidden',

@@ -3,9 +3,9 @@ import type { ScreenEntry } from '../../navigation/screenEntry';
 import { lazyComponent } from '../../navigation/lazyScreen';
 import type { ReadingRoutes } from './routes';
 
-// loaded when first opened: the first screen need not carry the player and the image viewer
-const detail = () => import('./PostDetail');
-const review = () => import('./DraftReview');
+// loaded with the signed-in pages' bundle: the first screen need not carry the player and the image viewer
+const detail = () => import('../../navigation/signedInPages');
+const review = detail;
 const ViewIVideoDetail = lazyComponent(detail, (m) => m.ViewIVideoDetail);
 const ViewVideoDetail = lazyComponent(detail, (m) => m.ViewVideoDetail);
 const ViewLighterNoteDetail = lazyComponent(detail, (m) => m.ViewLighterNoteDetail);
