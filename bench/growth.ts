@@ -1,4 +1,4 @@
-import type { WireQuery } from '@wardhaven/protocol';
+import { MAX_COMMENTS_PER_POST, type WireQuery } from '@wardhaven/protocol';
 import type { Child } from './lib/ipc';
 import { GROWTH_SECTION, median, newest20 } from './lib/common';
 import type { GrowthSeed, ServerInfo, ServerStats } from './procs/server';
@@ -8,10 +8,12 @@ import type { GrowthSeed, ServerInfo, ServerStats } from './procs/server';
 // The event loop's longest block is read inside the server process around every operation.
 
 export const GROWTH_SIZES = [1_000, 10_000, 100_000] as const;
-export const THREAD_SIZES = [0, 100, 1000, 3000] as const;
+const COMMENT_REPS = 10;
+/** the largest thread a member may still add COMMENT_REPS comments to, beside the 3,000 the goal names */
+export const LARGEST_OPEN_THREAD = MAX_COMMENTS_PER_POST - COMMENT_REPS;
+export const THREAD_SIZES = [0, 100, 1000, LARGEST_OPEN_THREAD, 3000] as const;
 const QUERY_REPS = 7;
 const DELETE_REPS = 5;
-const COMMENT_REPS = 10;
 // a store whose every query takes seconds gets three tries per figure, so the run stays near ten minutes
 const MIN_REPS = 3;
 const SLOW_MS = 5000;
@@ -48,6 +50,8 @@ export interface GrowthFigures {
   deleteChangeMs: number;
   /** a comment on a thread of K comments, acked; its block */
   comments: Record<string, Timed>;
+  /** why the server refused comments on a thread of K, when it did */
+  refused: Record<string, string>;
   rssMB: number;
   peakRssMB: number;
   /** longest block over the whole scenario, between operations too */
@@ -117,8 +121,7 @@ export async function runGrowth(seed: GrowthSeed, server: Child, probe: Child): 
 
   // the feed stays open from here on, and every thread is open as the detail view opens it
   await probe.call('probeSub', { key, sub: 1, query: newest20(GROWTH_SECTION) });
-  for (const [k, path] of Object.entries(seed.threads))
-    await probe.call('probeSub', { key, sub: 10 + Number(k) / 100, doc: path });
+  for (const [i, k] of THREAD_SIZES.entries()) await probe.call('probeSub', { key, sub: 10 + i, doc: seed.threads[String(k)] });
 
   const deleteChange: number[] = [];
   const deletes = await repeat(DELETE_REPS, (r) => {
@@ -135,6 +138,7 @@ export async function runGrowth(seed: GrowthSeed, server: Child, probe: Child): 
   });
 
   const comments: Record<string, Timed> = {};
+  const refused: Record<string, string> = {};
   let keyMs = Date.now();
   for (const k of THREAD_SIZES) {
     const path = seed.threads[String(k)]!;
@@ -158,6 +162,11 @@ export async function runGrowth(seed: GrowthSeed, server: Child, probe: Child): 
         });
         return w.ackMs;
       });
+    }).catch((err: unknown) => {
+      // the server's own bound on a post's comments; the figure stays empty rather than measured elsewhere
+      const text = err instanceof Error ? err.message : String(err);
+      refused[String(k)] = /"message":"([^"]*)"/.exec(text)?.[1] ?? text.slice(0, 200);
+      return [{ ms: NaN, block: NaN }];
     });
     comments[String(k)] = summary(samples);
   }
@@ -175,6 +184,7 @@ export async function runGrowth(seed: GrowthSeed, server: Child, probe: Child): 
     deleteInWindow: summary(deletes),
     deleteChangeMs: median(deleteChange),
     comments,
+    refused,
     rssMB: stats.rssMB,
     peakRssMB: stats.peakRssMB,
     maxLoopBlockMs,

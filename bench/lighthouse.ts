@@ -21,6 +21,8 @@ const RUNS = 3;
 const RUN_TIMEOUT_MS = 180_000;
 const PASSWORD = 'Warm-Tea-At-3';
 const RESULTS = path.join(import.meta.dirname, 'results.json');
+// set to a folder to keep each run's full report there, for a closer look
+const KEEP_REPORTS = process.env.LIGHTHOUSE_REPORTS_DIR;
 
 export interface PageFigures {
   performance: number;
@@ -132,6 +134,10 @@ async function lighthouse(url: string, port: number, keepStorage: boolean): Prom
       ],
       { timeout: RUN_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024 },
     );
+    if (KEEP_REPORTS) {
+      fs.mkdirSync(KEEP_REPORTS, { recursive: true });
+      fs.copyFileSync(out, path.join(KEEP_REPORTS, `${keepStorage ? 'dashboard' : 'first-screen'}-${Date.now()}.json`));
+    }
     const lhr = JSON.parse(fs.readFileSync(out, 'utf8')) as Lhr;
     const score = (c: string) => Math.round((lhr.categories[c]?.score ?? 0) * 100);
     const num = (a: string) => lhr.audits[a]?.numericValue ?? NaN;

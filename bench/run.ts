@@ -420,7 +420,7 @@ async function main(): Promise<void> {
       const g = await runGrowth(seed, G, clients[0]!);
       growth.push(g);
       log(
-        `growth ${fmt(g.posts)}: first feed ${fmt(g.firstFeed.ms, 1)} ms, view more ${fmt(g.viewMore.ms, 1)}, likes tab ${fmt(g.likesTab.ms, 1)}, delete ${fmt(g.deleteInWindow.ms, 1)}, comment K3000 ${fmt(g.comments['3000']!.ms, 1)} ms; longest block ${fmt(g.maxLoopBlockMs, 1)} ms; RSS ${fmt(g.rssMB)} MB`,
+        `growth ${fmt(g.posts)}: first feed ${fmt(g.firstFeed.ms, 1)} ms, view more ${fmt(g.viewMore.ms, 1)}, likes tab ${fmt(g.likesTab.ms, 1)}, delete ${fmt(g.deleteInWindow.ms, 1)}, comment K3000 ${g.refused['3000'] ? 'refused' : `${fmt(g.comments['3000']!.ms, 1)} ms`}; longest block ${fmt(g.maxLoopBlockMs, 1)} ms; RSS ${fmt(g.rssMB)} MB`,
       );
       await G.stop();
     }
@@ -485,6 +485,7 @@ async function main(): Promise<void> {
       ...bySize((g) => g.maxLoopBlockMs, 'growthMaxLoopBlockMs'),
       ...Object.fromEntries(THREAD_SIZES.map((k) => [`commentAckMsK${k}`, big.comments[String(k)]!.ms])),
       ...Object.fromEntries(THREAD_SIZES.map((k) => [`commentBlockMsK${k}`, big.comments[String(k)]!.blockMs])),
+      ...Object.fromEntries(THREAD_SIZES.map((k) => [`commentRefusedK${k}`, big.refused[String(k)] ? 1 : 0])),
       loopBlockMsFanOut: loopBlocks.fanOut!,
       loopBlockMsLatency: loopBlocks.latency!,
       loopBlockMsThroughput: loopBlocks.throughput!,
@@ -656,10 +657,16 @@ async function main(): Promise<void> {
       growthRow('peak RSS MB', 'growthRssMB', 0, '≤ 400 MB, ≤ 2×', 'growthRss100kMB', 'growthRssRatio100kTo1k'),
     ]);
     console.log(`Comments on a thread of K comments, in the ${sizeName(big.posts)} store (median of 10):`);
+    const cell = (k: number, key: string, digits: number) => (big.refused[String(k)] ? 'refused' : v(key, digits));
     printTable([
       ['Figure', ...THREAD_SIZES.map((k) => `K ${fmt(k)}`), 'Goal at K 3,000', 'Holds'],
-      ['ack ms', ...THREAD_SIZES.map((k) => v(`commentAckMsK${k}`, 2)), '≤ 5 ms', yes('commentAckMsK3000')],
-      ['event-loop block ms', ...THREAD_SIZES.map((k) => v(`commentBlockMsK${k}`, 1)), '≤ 2 ms', yes('commentBlockMsK3000')],
+      ['ack ms', ...THREAD_SIZES.map((k) => cell(k, `commentAckMsK${k}`, 2)), '≤ 5 ms', yes('commentAckMsK3000')],
+      [
+        'event-loop block ms',
+        ...THREAD_SIZES.map((k) => cell(k, `commentBlockMsK${k}`, 1)),
+        '≤ 2 ms',
+        yes('commentBlockMsK3000'),
+      ],
     ]);
     console.log(
       `${os.cpus().length} cores; ${LISTENERS} listeners over ${CLIENT_PROCS} client processes; all traffic on loopback.`,
@@ -676,6 +683,7 @@ async function main(): Promise<void> {
     console.log(
       `connections: ${fmt(eStats.connections)} sockets, ${eStats.sharedResults} shared results, peak RSS ${fmt(eStats.peakRssMB)} MB; one like reached ${fmt(reachedAll.reached)}; ${fmt(results.connectRetries!)} connects tried again.`,
     );
+    for (const [k, why] of Object.entries(big.refused)) console.log(`comments on the thread of ${k}: refused, ${why}`);
     for (const g of growth)
       console.log(
         `growth ${sizeName(g.posts)}: seeded in ${fmt(g.seedMs / 1000, 1)} s; max of 7: first feed ${fmt(g.firstFeed.maxMs, 1)}, view more ${fmt(g.viewMore.maxMs, 1)}, likes ${fmt(g.likesTab.maxMs, 1)} ms; delete heard by the feed in ${fmt(g.deleteChangeMs, 1)} ms; RSS at the end ${fmt(g.rssMB)} MB.`,

@@ -10,6 +10,7 @@ import { DEFAULT_SCRYPT, hashPassword } from '../../server/src/auth/passwords';
 import { SESSION_TTL_MS } from '../../server/src/auth/sessions';
 import { hashToken, newToken } from '../../server/src/auth/tokens';
 import { emailKey } from '../../server/src/auth/emails';
+import { THREAD_SIZES } from '../growth';
 import { serve } from '../lib/ipc';
 import { GROWTH_SECTION, LIKED_SECTION, nowMs, type Member } from '../lib/common';
 import { commentsMap, communityPosts, fakeUid, likesMap, prng, sentence, type PostKind } from '../lib/community';
@@ -171,7 +172,7 @@ serve({
 
   /**
    * For the growth scenario, in a process of its own that then closes: `posts` posts in one section, five likes and
-   * three comments each, plus threads of 0, 100, 1,000 and 3,000 comments older than all of them. The first member
+   * three comments each, plus threads of THREAD_SIZES comments older than all of them. The first member
    * wrote the newest ten posts and likes ten posts spread from the newest to the oldest.
    */
   async seedGrowth(args: { posts: number; members: number }): Promise<GrowthSeed> {
@@ -209,7 +210,7 @@ serve({
       if (i < 200) newest[i] = [id, base - i * 1000];
     });
     const threads: Record<string, string> = {};
-    for (const k of [0, 100, 1000, 3000]) {
+    for (const k of THREAD_SIZES) {
       const timestamp = base - n * 1000 - 60_000 - k;
       const r = await s.store.add(
         GROWTH_SECTION,
