@@ -12,7 +12,7 @@ import { ObjectTable } from '../src/files/objectTable';
 import { createUploadServer, MAX_UNFINISHED_PER_MEMBER, sweepStaleUploads } from '../src/files/tusUploads';
 import { DiskSpace } from '../src/files/uploadGuards';
 import { startServer, type RunningServer } from '../src/server';
-import { loadSettings } from '../src/settings';
+import { loadSettings, type Settings } from '../src/settings';
 import { startTempServer, type TempServer } from './helpers/tempServer';
 
 const MAX = 1_000_000;
@@ -262,12 +262,13 @@ describe('storage limits', () => {
   const RESERVE = 1_000_000;
   let dir: string;
   let lim: RunningServer;
+  let limSettings: Settings;
   let free = 10 * RESERVE;
   const carl = { uid: '', token: '' };
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-limits-'));
-    const settings = loadSettings({
+    limSettings = loadSettings({
       PORT: '0',
       HOST: '127.0.0.1',
       WARDHAVEN_DATA_DIR: dir,
@@ -278,7 +279,7 @@ describe('storage limits', () => {
       WARDHAVEN_UPLOAD_STALL_MS: '2000',
       WARDHAVEN_UPLOADS_PER_ADDRESS: '3',
     });
-    lim = await startServer(settings, { seed: false, logger: pino({ level: 'silent' }), freeBytes: () => free });
+    lim = await startServer(limSettings, { seed: false, logger: pino({ level: 'silent' }), freeBytes: () => free });
     const r = await lim.accounts.createAccount('carl@example.org', 'Corr3ct-Horse!', '127.0.0.1');
     if (!r.ok) throw new Error(r.message);
     carl.uid = r.value.user.uid;
@@ -405,6 +406,14 @@ describe('storage limits', () => {
       expect((await patch(location, 20_000, data.subarray(20_000), dana)).status).toBe(204);
     }
     expect((await createAt('k', 10)).status).toBe(201);
+  });
+
+  it('remembers unfinished uploads across a restart, for the quota', async () => {
+    // stored 2,000,010 and unfinished 400,010 bytes: 200,000 more would pass 2,500,000
+    await lim.close();
+    lim = await startServer(limSettings, { seed: false, logger: pino({ level: 'silent' }), freeBytes: () => free });
+    const again = await createAt('l', 200_000);
+    expect(again.status).toBe(413);
   });
 
   it('sweeps upload bytes without a record and stored files no object names, and keeps the rest', async () => {

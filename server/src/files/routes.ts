@@ -56,7 +56,7 @@ export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Prom
             });
           }
           const stopWatch = watchProgress(request.raw, settings.uploadStallMs);
-          // given back as soon as the connection is gone, not once tus has wound down
+          // given back once the body is in and tus is done, or as soon as the connection is gone
           let held = true;
           const release = () => {
             if (held) slots.give(request.ip);
@@ -71,8 +71,11 @@ export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Prom
             if (!reply.raw.headersSent) reply.raw.writeHead(500, { 'content-type': 'application/json' });
             reply.raw.end(JSON.stringify({ code: 'internal', message: 'the upload request failed' }));
           } finally {
-            stopWatch();
-            release();
+            // a body still coming after the reply (a refusal tus sent early) stays watched until it ends
+            if (request.raw.complete) {
+              stopWatch();
+              release();
+            }
           }
         },
       });

@@ -49,7 +49,7 @@ const isNoSpace = (err: unknown) => {
   return code === 'ENOSPC' || code === 'EDQUOT';
 };
 
-/** Each member's unfinished uploads and their declared sizes, oldest first. A restart forgets them; the sweep removes idle ones. */
+/** Each member's unfinished uploads and their declared sizes, oldest first; the sweep removes idle ones. */
 class UnfinishedUploads {
   private readonly byMember = new Map<string, { id: string; size: number }[]>();
   private readonly ownerOf = new Map<string, string>();
@@ -81,6 +81,28 @@ class UnfinishedUploads {
     if (at >= 0) entries.splice(at, 1);
     if (!entries.length) this.byMember.delete(uid);
   }
+}
+
+/** Unfinished uploads as tus recorded them beside their bytes, oldest first. */
+function unfinishedOnDisk(partialDir: string): { owner: string; id: string; size: number }[] {
+  const found: { owner: string; id: string; size: number; at: string }[] = [];
+  for (const entry of fs.readdirSync(partialDir)) {
+    if (!entry.endsWith('.json')) continue;
+    try {
+      const record = JSON.parse(fs.readFileSync(path.join(partialDir, entry), 'utf8')) as {
+        id?: unknown;
+        size?: unknown;
+        creation_date?: unknown;
+        metadata?: { owner?: unknown };
+      };
+      const { id, size, metadata } = record;
+      if (typeof id !== 'string' || typeof size !== 'number' || typeof metadata?.owner !== 'string') continue;
+      found.push({ owner: metadata.owner, id, size, at: typeof record.creation_date === 'string' ? record.creation_date : '' });
+    } catch {
+      // an unreadable record is the sweep's to remove
+    }
+  }
+  return found.sort((a, b) => a.at.localeCompare(b.at));
 }
 
 /** The finished bytes reach the disk before they get their stored name, so a crash never leaves half a file there. */
@@ -118,6 +140,10 @@ export function createUploadServer(deps: UploadDeps): Server {
   const { layout, objects, log } = deps;
   const datastore = new FileStore({ directory: layout.partialDir });
   const unfinished = new UnfinishedUploads(MAX_UNFINISHED_PER_MEMBER);
+  // a restart must not hand every member a fresh quota and share of unfinished uploads
+  for (const { owner, id, size } of unfinishedOnDisk(layout.partialDir)) {
+    for (const gone of unfinished.add(owner, id, size)) void datastore.remove(gone).catch(() => {});
+  }
 
   const server = new Server({
     path: PROTOCOL_PATHS.uploads,
