@@ -573,15 +573,19 @@ export class DocumentStore {
     const version = this.dataVersion.get()!;
     if (version === this.seenVersion) return;
     this.seenVersion = version;
-    this.docCache.clear();
     const rows = this.sql.changesAfter.all(this.lastSeq, MAX_EXTERNAL_CHANGES + 1);
+    // every writer logs its changes in its own transaction: a commit with none changed no document
     if (!rows.length) return;
     // entries gone from the log before this process read them, or too many: refresh everything
     if (rows[0]!.seq !== this.lastSeq + 1 || rows.length > MAX_EXTERNAL_CHANGES) {
+      this.docCache.clear();
       this.externalGap = true;
       this.lastSeq = this.sql.lastChange.get() ?? this.lastSeq;
     } else {
-      for (const r of rows) this.externalPending.set(`${r.collection}/${r.id}`, { collection: r.collection, id: r.id });
+      for (const r of rows) {
+        this.docCache.delete(r.collection, r.id);
+        this.externalPending.set(`${r.collection}/${r.id}`, { collection: r.collection, id: r.id });
+      }
       this.lastSeq = rows[rows.length - 1]!.seq;
     }
     this.drainHandle ??= setImmediate(() => {
