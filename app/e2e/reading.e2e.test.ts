@@ -370,7 +370,8 @@ describe('publishing a draft', () => {
         title,
         content,
         timestamp: live.timestamp,
-        username: 'Zee Ovoda',
+        // the rules take a post only in its writer's own name
+        username: 'Matron Admin',
         userId: uid,
         likes: {},
         comments: {},

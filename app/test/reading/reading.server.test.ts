@@ -95,7 +95,7 @@ describe('publishing against the real server', () => {
     ['Inservice Training', SECTIONS.inservice],
     ['ZevOvoda and Nutrition', SECTIONS.fitness],
     ['Lighter Note', SECTIONS.lighterNote],
-  ])('%s: the live post takes the publisher’s id and a new time, the draft is gone', async (_name, section) => {
+  ])('%s: the live post takes the publisher’s id and name and a new time, the draft is gone', async (_name, section) => {
     const admin = await member('Admin');
     const picture = Bytes.of(new Uint8Array(4096).map((_, i) => i & 0xff));
     const draftDoc = newPostDocument({ uid: admin.user.uid, displayName: 'Matron Zee' }, 1_600_000_000_000, {
@@ -110,7 +110,7 @@ describe('publishing against the real server', () => {
 
     const before = Date.now();
     const published = await must(
-      publishDraft({ store: admin.backend.store, now: Date.now }, section, admin.user.uid, {
+      publishDraft({ store: admin.backend.store, now: Date.now }, section, admin.user, {
         draftId: draftRef.id,
         title: 'Hand hygiene',
         content: 'Five moments',
@@ -128,7 +128,7 @@ describe('publishing against the real server', () => {
     expect(post).toMatchObject({
       title: 'Hand hygiene',
       content: 'Five moments',
-      username: 'Matron Zee',
+      username: 'Admin',
       userId: admin.user.uid,
       likes: {},
       comments: {},
@@ -151,15 +151,20 @@ describe('publishing against the real server', () => {
       ),
     );
     // another member's id as publisher: the rules refuse a post written in someone else's name
-    const r = await publishDraft({ store: admin.backend.store, now: Date.now }, SECTIONS.lighterNote, 'someone-else', {
-      draftId: draftRef.id,
-      title: 'Lighter Note',
-      content: 'x',
-      username: 'Admin',
-      image: null,
-      videoUrl: '',
-      timestamp: 1,
-    });
+    const r = await publishDraft(
+      { store: admin.backend.store, now: Date.now },
+      SECTIONS.lighterNote,
+      { uid: 'someone-else', displayName: 'Admin' },
+      {
+        draftId: draftRef.id,
+        title: 'Lighter Note',
+        content: 'x',
+        username: 'Admin',
+        image: null,
+        videoUrl: '',
+        timestamp: 1,
+      },
+    );
     expect(r.ok).toBe(false);
     const still = watchDocument(admin.backend.store, draftRef.path);
     expect((await still.until(() => true)).data).not.toBeNull();

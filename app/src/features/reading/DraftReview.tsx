@@ -47,7 +47,7 @@ function DraftReview({ section }: { section: Section }) {
     if (!backend || !publisher || publishing) return;
     setPublishing(true);
     try {
-      const r = await publishDraft({ store: backend.store, now: Date.now }, section, publisher.uid, draft);
+      const r = await publishDraft({ store: backend.store, now: Date.now }, section, publisher, draft);
       if (r.ok) {
         showSnackBar(PUBLISHED_TEXT, SNACK_MS);
         // a failed removal is not reported: the article is live, and the draft can still be seen in its tab

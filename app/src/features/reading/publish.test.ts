@@ -15,13 +15,13 @@ const draft: DraftReviewParams = {
 };
 
 describe('publishedPost', () => {
-  it('takes the draft’s words and name, the publisher’s id and the moment of publishing, with nothing liked or said', () => {
-    const post = publishedPost(draft, 'admin-uid', 1_700_000_000_000);
+  it('takes the draft’s words, the publisher’s id and name and the moment of publishing, with nothing liked or said', () => {
+    const post = publishedPost(draft, { uid: 'admin-uid', displayName: 'Matron Admin' }, 1_700_000_000_000);
     expect(post).toEqual({
       title: 'Hand hygiene',
       content: 'Five moments',
       timestamp: 1_700_000_000_000,
-      username: 'Matron Zee',
+      username: 'Matron Admin',
       userId: 'admin-uid',
       likes: {},
       comments: {},
@@ -43,7 +43,7 @@ describe('publishedPost', () => {
 
   it('keeps the picture as it is', () => {
     const image = Bytes.of(new Uint8Array([1, 2, 3]));
-    expect(publishedPost({ ...draft, image }, 'a', 1).image).toBe(image);
+    expect(publishedPost({ ...draft, image }, { uid: 'a', displayName: null }, 1).image).toBe(image);
   });
 });
 
@@ -58,6 +58,7 @@ describe('draftPath', () => {
 });
 
 describe('publishDraft', () => {
+  const admin = { uid: 'admin', displayName: 'Matron Admin' };
   function fakeStore(addResult: Result<{ id: string; path: string }>) {
     const calls: string[] = [];
     return {
@@ -77,14 +78,14 @@ describe('publishDraft', () => {
 
   it('adds to the live collection, then deletes the draft', async () => {
     const { store, calls } = fakeStore({ ok: true, value: { id: 'p9', path: 'fitnessnutrition/p9' } });
-    const r = await publishDraft({ store, now: () => 5 }, SECTIONS.fitness, 'admin', draft);
+    const r = await publishDraft({ store, now: () => 5 }, SECTIONS.fitness, admin, draft);
     expect(r.ok && r.value.post.id).toBe('p9');
     expect(calls).toEqual(['add fitnessnutrition Hand hygiene', 'delete drafts/admin/Zevovodatraining/d1']);
   });
 
   it('a failed addition deletes nothing', async () => {
     const { store, calls } = fakeStore({ ok: false, error: { code: 'permission-denied', message: 'create not allowed' } });
-    const r = await publishDraft({ store, now: () => 5 }, SECTIONS.inservice, 'admin', draft);
+    const r = await publishDraft({ store, now: () => 5 }, SECTIONS.inservice, admin, draft);
     expect(r).toEqual({ ok: false, error: { code: 'permission-denied', message: 'create not allowed' } });
     expect(calls).toEqual(['add inservicetraining Hand hygiene']);
   });

@@ -10,17 +10,23 @@ export const publishFailureText = (message: string): string => `Article failed t
 export const draftPath = (uid: string, section: Pick<Section, 'draftsCollection'>, draftId: string): string =>
   `drafts/${uid}/${section.draftsCollection}/${draftId}`;
 
+/** Who publishes: the live post is theirs, in their own name, since the rules take a post only so. */
+export interface Publisher {
+  uid: string;
+  displayName: string | null;
+}
+
 /**
- * The live post made from a draft: the draft's words, picture and video, the author's name, but the
- * publisher's id and the moment of publishing, and nothing liked or said yet.
+ * The live post made from a draft: the draft's words, picture and video, but the publisher's id and name
+ * and the moment of publishing, and nothing liked or said yet.
  */
-export function publishedPost(draft: DraftReviewParams, publisherUid: string, now: number): ValueMap {
+export function publishedPost(draft: DraftReviewParams, publisher: Publisher, now: number): ValueMap {
   return {
     title: draft.title,
     content: draft.content,
     timestamp: now,
-    username: draft.username,
-    userId: publisherUid,
+    username: publisher.displayName,
+    userId: publisher.uid,
     likes: {},
     comments: {},
     image: draft.image,
@@ -43,11 +49,11 @@ export interface Published {
 export async function publishDraft(
   deps: PublishDeps,
   section: Section,
-  publisherUid: string,
+  publisher: Publisher,
   draft: DraftReviewParams,
 ): Promise<Result<Published>> {
-  const added = await deps.store.add(section.collection, publishedPost(draft, publisherUid, deps.now()));
+  const added = await deps.store.add(section.collection, publishedPost(draft, publisher, deps.now()));
   if (!added.ok) return added;
-  const draftRemoval = deps.store.delete(draftPath(publisherUid, section, draft.draftId));
+  const draftRemoval = deps.store.delete(draftPath(publisher.uid, section, draft.draftId));
   return { ok: true, value: { post: added.value, draftRemoval } };
 }
