@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bytes, type ValueMap } from '@wardhaven/protocol';
 import type { Identity } from '@wardhaven/rules';
 import { openDatabase, type Db } from '../src/db';
@@ -204,10 +204,18 @@ describe('outside changes', () => {
 
   it('refreshes everything when the log no longer holds what this process missed', async () => {
     const signalled = new Promise<void>((resolve) => store.onExternalChange(resolve));
-    await other.add('sponsorsads', { adsContent: 'x' }, { actor: 'operator' });
-    otherDb.prepare('DELETE FROM doc_changes').run();
-    await other.add('sponsorsads', { adsContent: 'y' }, { actor: 'operator' });
-    expect(store.list('sponsorsads')).toHaveLength(2);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await other.add('sponsorsads', { adsContent: 'x' }, { actor: 'operator' });
+      // two hours on, the other process's next commit lets the first change go from the log
+      vi.setSystemTime(Date.now() + 2 * 60 * 60_000);
+      await other.add('sponsorsads', { adsContent: 'y' }, { actor: 'operator' });
+      await other.add('sponsorsads', { adsContent: 'z' }, { actor: 'operator' });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(otherDb.prepare('SELECT count(*) FROM doc_changes').pluck().get()).toBe(2);
+    expect(store.list('sponsorsads')).toHaveLength(3);
     await signalled;
   });
 });

@@ -95,7 +95,9 @@ export class DocumentStore {
     entryRefs: Statement<[number, number], string>;
     logChange: Statement<[string, string, number]>;
     changesAfter: Statement<[number, number], { seq: number; collection: string; id: string }>;
-    lastChange: Statement<[], number | null>;
+    marks: Statement<[], { last: number; pruned: number }>;
+    setLast: Statement<[number]>;
+    prunedTo: Statement<[number]>;
     pruneChanges: Statement<[number]>;
     blob: Statement<[string], { data: Buffer }>;
     blobSize: Statement<[string], { size: number }>;
@@ -118,6 +120,8 @@ export class DocumentStore {
   private externalGap = false;
   private drainHandle: NodeJS.Immediate | null = null;
   private lastChangePrune = 0;
+  /** the last change number when changes were last pruned: what is not newer by the next prune goes */
+  private pruneMark = 0;
   private seqBeforeBatch = 0;
   private queue: PendingWrite[] = [];
   private flushHandle: NodeJS.Immediate | null = null;
@@ -146,10 +150,14 @@ export class DocumentStore {
           `SELECT value FROM doc_entries WHERE rid > ? AND rid <= ? AND instr(value, '"$r"') > 0`,
         )
         .pluck(),
-      logChange: db.prepare('INSERT INTO doc_changes (collection, id, at) VALUES (?, ?, ?)'),
+      logChange: db.prepare(
+        'INSERT INTO doc_changes (collection, id, seq) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq',
+      ),
       changesAfter: db.prepare('SELECT seq, collection, id FROM doc_changes WHERE seq > ? ORDER BY seq LIMIT ?'),
-      lastChange: db.prepare<[], number | null>('SELECT max(seq) FROM doc_changes').pluck(),
-      pruneChanges: db.prepare('DELETE FROM doc_changes WHERE at < ?'),
+      marks: db.prepare('SELECT last, pruned FROM doc_change_marks WHERE one = 1'),
+      setLast: db.prepare('UPDATE doc_change_marks SET last = ? WHERE one = 1'),
+      prunedTo: db.prepare('UPDATE doc_change_marks SET pruned = max(pruned, ?) WHERE one = 1'),
+      pruneChanges: db.prepare('DELETE FROM doc_changes WHERE seq <= ?'),
       blob: db.prepare('SELECT data FROM blobs WHERE hash = ?'),
       blobSize: db.prepare('SELECT size FROM blobs WHERE hash = ?'),
       putBlob: db.prepare('INSERT OR IGNORE INTO blobs (hash, size, data, created_at) VALUES (?, ?, ?, ?)'),
@@ -161,24 +169,30 @@ export class DocumentStore {
     };
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.seenVersion = this.dataVersion.get()!;
-    this.lastSeq = this.sql.lastChange.get() ?? 0;
+    this.lastSeq = this.sql.marks.get()!.last;
     this.commitBatch = db.transaction((batch: PendingWrite[], out: Applied[]) => {
       // the write lock is held from here on: a version seen now cannot change under this batch
       this.syncVersion();
       this.seqBeforeBatch = this.lastSeq;
+      // the lock is held: no other writer numbers changes until this batch commits
+      let seq = this.sql.marks.get()!.last;
       const now = Date.now();
       for (const w of batch) {
         const applied = this.applyOnce(w, now);
-        if (applied.change) this.sql.logChange.run(applied.change.collection, applied.change.id, now);
+        if (applied.change) this.sql.logChange.run(applied.change.collection, applied.change.id, ++seq);
         out.push(applied);
       }
+      this.sql.setLast.run(seq);
+      this.lastSeq = seq;
       this.mutations.pruneIfDue(now);
       if (now - this.lastChangePrune >= KEEP_CHANGES_MS) {
         this.lastChangePrune = now;
-        this.sql.pruneChanges.run(now - KEEP_CHANGES_MS);
+        if (this.pruneMark) {
+          this.sql.pruneChanges.run(this.pruneMark);
+          this.sql.prunedTo.run(this.pruneMark);
+        }
+        this.pruneMark = seq;
       }
-      // this batch's own log entries come after every one seen so far, while the lock is held
-      this.lastSeq = this.sql.lastChange.get() ?? this.lastSeq;
     });
     this.stopWatching = watchExternalCommits(
       db,
@@ -573,20 +587,21 @@ export class DocumentStore {
     const version = this.dataVersion.get()!;
     if (version === this.seenVersion) return;
     this.seenVersion = version;
-    const rows = this.sql.changesAfter.all(this.lastSeq, MAX_EXTERNAL_CHANGES + 1);
+    const marks = this.sql.marks.get()!;
     // every writer logs its changes in its own transaction: a commit with none changed no document
-    if (!rows.length) return;
+    if (marks.last === this.lastSeq) return;
+    const rows = this.sql.changesAfter.all(this.lastSeq, MAX_EXTERNAL_CHANGES + 1);
     // entries gone from the log before this process read them, or too many: refresh everything
-    if (rows[0]!.seq !== this.lastSeq + 1 || rows.length > MAX_EXTERNAL_CHANGES) {
+    if (marks.pruned > this.lastSeq || rows.length > MAX_EXTERNAL_CHANGES) {
       this.docCache.clear();
       this.externalGap = true;
-      this.lastSeq = this.sql.lastChange.get() ?? this.lastSeq;
+      this.lastSeq = marks.last;
     } else {
       for (const r of rows) {
         this.docCache.delete(r.collection, r.id);
         this.externalPending.set(`${r.collection}/${r.id}`, { collection: r.collection, id: r.id });
       }
-      this.lastSeq = rows[rows.length - 1]!.seq;
+      this.lastSeq = marks.last;
     }
     this.drainHandle ??= setImmediate(() => {
       this.drainHandle = null;

@@ -48,15 +48,25 @@ CREATE TABLE IF NOT EXISTS doc_index (
 
 CREATE INDEX IF NOT EXISTS doc_index_order ON doc_index (collection, field, key, id);
 
--- every writer's committed changes, so another process refreshes only what they touched
+-- the last change of each document by any writer, numbered in commit order, so another process refreshes only
+-- what was touched; one row per document however often it changes. Rows older than an hour go, and \`pruned\`
+-- says up to where: a process that has not looked since then refreshes everything.
 CREATE TABLE IF NOT EXISTS doc_changes (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
-  at INTEGER NOT NULL
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+
+CREATE INDEX IF NOT EXISTS doc_changes_by_seq ON doc_changes (seq);
+
+CREATE TABLE IF NOT EXISTS doc_change_marks (
+  one INTEGER PRIMARY KEY CHECK (one = 1),
+  last INTEGER NOT NULL,
+  pruned INTEGER NOT NULL
 );
 
-CREATE INDEX IF NOT EXISTS doc_changes_by_age ON doc_changes (at);
+INSERT OR IGNORE INTO doc_change_marks (one, last, pruned) VALUES (1, 0, 0);
 
 CREATE TABLE IF NOT EXISTS blobs (
   hash TEXT PRIMARY KEY,
