@@ -153,6 +153,30 @@ describe('large bytes', () => {
     expect(held()).toEqual(new Set([shared]));
   });
 
+  it('sweeps in pieces, and keeps a picture that a write names while the sweep is under way', async () => {
+    const first = await store.add('lighternote', post('ann'), { actor: ann });
+    const gone = await store.add('lighternote', post('ann', { image: Bytes.of(picture) }), { actor: ann });
+    const held = (store.get(`lighternote/${gone.ok ? gone.id : ''}`)?.image as Bytes).hash!;
+    // more rows than one piece of the sweep reads at once
+    await Promise.all(Array.from({ length: 300 }, () => store.add('lighternote', post('bob'), { actor: bob })));
+    await store.delete(`lighternote/${gone.ok ? gone.id : ''}`, { actor: ann });
+    expect(await store.sweepUnusedBlobs()).toBe(0);
+
+    // the first rows are read at once; the write lands in one of them while the rest are still to read
+    const sweeping = store.sweepUnusedBlobs();
+    const reused = store.update(
+      `lighternote/${first.ok ? first.id : ''}`,
+      ['image'],
+      new Bytes({ hash: held, size: picture.byteLength }),
+      {
+        actor: 'operator',
+      },
+    );
+    expect(await reused).toEqual({ ok: true });
+    expect(await sweeping).toBe(0);
+    expect(store.getBlob(held)).not.toBeNull();
+  });
+
   it('refuses a reference to bytes it does not hold', async () => {
     const ref = new Bytes({ hash: 'a'.repeat(64), size: 10 });
     expect(await store.add('lighternote', post('ann', { image: ref }), { actor: ann })).toMatchObject({
