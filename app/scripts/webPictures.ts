@@ -3,9 +3,9 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 // Run by hand when a picture in app/assets changes: `npx tsx app/scripts/webPictures.ts`.
-// Writes a `.web.` twin of each picture, sized for the box it fills on a phone's browser; the bundler
-// picks the twin for the web build by its name, and phones keep the original. Chromium does the
-// scaling and encoding, so no image library is needed for a step this rare.
+// Writes a twin of each picture into app/assets/web/, sized for the box it fills on a phone's browser;
+// app/src/ui/images.ts loads the twins in the web build, and phones keep the originals. Chromium does
+// the scaling and encoding, so no image library is needed for a step this rare.
 
 const ASSETS = path.resolve(import.meta.dirname, '../assets');
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
@@ -31,7 +31,7 @@ const VARIANTS: Variant[] = [
   { file: 'icon/logo.png', width: 160, height: 160, type: 'image/png' },
 ];
 
-const twin = (file: string) => file.replace(/\.([a-z]+)$/, '.web.$1');
+const twin = (file: string) => path.join('web', file);
 
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
@@ -56,6 +56,7 @@ async function main(): Promise<void> {
         { src: `data:${mime};base64,${source.toString('base64')}`, v },
       );
       const out = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+      fs.mkdirSync(path.dirname(path.join(ASSETS, twin(v.file))), { recursive: true });
       fs.writeFileSync(path.join(ASSETS, twin(v.file)), out);
       console.log(
         `${twin(v.file)}: ${v.width}×${v.height}, ${(out.length / 1024).toFixed(1)} KB (was ${(source.length / 1024).toFixed(1)} KB)`,

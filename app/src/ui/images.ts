@@ -1,14 +1,22 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- the bundler resolves pictures only through require */
-import type { ImageSourcePropType } from 'react-native';
+import { Platform, type ImageSourcePropType } from 'react-native';
+
+// The web build loads copies sized for a phone's browser (assets/web/); phones keep the originals. The
+// bundler folds Platform.OS in release builds, so each build carries only its own set.
+const web = Platform.OS === 'web';
 
 /** The pictures shipped with the app, by their asset path. */
 export const images = {
-  loginBackground: require('../../assets/login_bg.jpeg') as ImageSourcePropType,
-  inservice: require('../../assets/inservice.jpg') as ImageSourcePropType,
-  cheers: require('../../assets/cheers.jpg') as ImageSourcePropType,
-  fitness: require('../../assets/fitness.jpg') as ImageSourcePropType,
-  socialSpace: require('../../assets/social_space.jpg') as ImageSourcePropType,
-  logo: require('../../assets/icon/logo.png') as ImageSourcePropType,
+  loginBackground: (web
+    ? require('../../assets/web/login_bg.jpeg')
+    : require('../../assets/login_bg.jpeg')) as ImageSourcePropType,
+  inservice: (web ? require('../../assets/web/inservice.jpg') : require('../../assets/inservice.jpg')) as ImageSourcePropType,
+  cheers: (web ? require('../../assets/web/cheers.jpg') : require('../../assets/cheers.jpg')) as ImageSourcePropType,
+  fitness: (web ? require('../../assets/web/fitness.jpg') : require('../../assets/fitness.jpg')) as ImageSourcePropType,
+  socialSpace: (web
+    ? require('../../assets/web/social_space.jpg')
+    : require('../../assets/social_space.jpg')) as ImageSourcePropType,
+  logo: (web ? require('../../assets/web/icon/logo.png') : require('../../assets/icon/logo.png')) as ImageSourcePropType,
 } as const;
 
 /** Width over height of each picture as drawn, so a picture given only a width keeps its shape. */
