@@ -94,7 +94,10 @@ export async function addWebFonts(dist: string, packageDir = defaultPackageDir()
   }
   if (!faces.some((f) => f.subset === PRELOAD_SUBSET)) throw new Error(`no ${PRELOAD_SUBSET} faces found in ${packageDir}`);
   const page = path.join(dist, 'index.html');
+  const built = await fs.stat(page);
   await fs.writeFile(page, withHeadTags(await fs.readFile(page, 'utf8'), headTags(faces)));
+  // the page's time stays the export's: the journeys compare it with the sources' to know a build is stale
+  await fs.utimes(page, built.atime, built.mtime);
   return faces;
 }
 

@@ -94,6 +94,14 @@ describe('addWebFonts', () => {
     expect(fs.readdirSync(path.join(dist, 'fonts')).sort()).toEqual(faces.map((f) => path.basename(f.href)).sort());
   });
 
+  it("keeps the page's time, so a build older than its sources still looks stale", async () => {
+    const page = path.join(dist, 'index.html');
+    const exported = new Date('2026-01-02T03:04:05Z');
+    fs.utimesSync(page, exported, exported);
+    await addWebFonts(dist, pkg);
+    expect(fs.statSync(page).mtime.toISOString()).toBe('2026-01-02T03:04:05.000Z');
+  });
+
   it('refuses a package without Latin faces rather than ship a page with none', async () => {
     for (const w of [400, 500, 700]) fs.writeFileSync(path.join(pkg, `${w}.css`), '');
     await expect(addWebFonts(dist, pkg)).rejects.toThrow('no latin faces');
