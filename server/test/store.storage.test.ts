@@ -99,6 +99,24 @@ describe('a comment on a big post', () => {
   });
 });
 
+it('keeps likes and comments inside the row in the whole-document baseline, and still answers the queries', async () => {
+  const db = openDatabase(dir);
+  const store = new DocumentStore(db, { log, externalPollMs: 60_000, picturesInRow: true });
+  try {
+    const { id } = (await store.add('lighternote', postWith(3), OPERATOR)) as { id: string };
+    await store.update(`lighternote/${id}`, ['likes', 'bob'], true, OPERATOR);
+    const row = JSON.parse(db.prepare('SELECT data FROM doc_rows WHERE id = ?').pluck().get(id) as string) as ValueMap;
+    expect(row.likes).toEqual({ ann: true, bob: true });
+    expect(Object.keys(row.comments as ValueMap)).toHaveLength(3);
+    expect(db.prepare('SELECT count(*) FROM doc_entries').pluck().get()).toBe(0);
+    const liked = store.runQuery({ path: 'lighternote', where: { field: ['likes', 'bob'], op: '==', value: true } });
+    expect(liked.map((d) => d.id)).toEqual([id]);
+  } finally {
+    await store.close();
+    db.close();
+  }
+});
+
 describe('a data folder made before maps were kept apart', () => {
   // the tables as the first version made them
   const V0 = `

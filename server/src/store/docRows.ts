@@ -26,7 +26,7 @@ interface EntryRow {
 
 const INDEXED = new Set(INDEXED_FIELDS);
 
-const isSplit = (doc: ValueMap, field: string): boolean => SPLIT_MAPS.has(field) && isValueMap(doc[field]);
+const isSplit = (doc: ValueMap, field: string, split: ReadonlySet<string>): boolean => split.has(field) && isValueMap(doc[field]);
 
 // one field of a map as the rules count it, and as it adds to the JSON (`"key":value,`)
 const fieldSize = (key: string, value: Value): number => utf8Length(key) + 1 + storedSize(value);
@@ -59,6 +59,8 @@ export class DocRows {
   constructor(
     db: Db,
     private readonly makeRef: RefFactory,
+    /** the maps kept entry by entry; none in the whole-document baseline */
+    private readonly split: ReadonlySet<string> = SPLIT_MAPS,
   ) {
     this.sql = {
       meta: db.prepare('SELECT rid, size, json_size AS jsonSize FROM doc_rows WHERE collection = ? AND id = ?'),
@@ -152,8 +154,8 @@ export class DocRows {
    * maps stay as they are. Throws ValueError when it is too large.
    */
   update(meta: RowMeta, collection: string, id: string, existing: ValueMap, next: ValueMap, head: string, now: number): void {
-    const old = splitDocument(existing, head);
-    const neu = splitDocument(next, head);
+    const old = splitDocument(existing, head, this.split);
+    const neu = splitDocument(next, head, this.split);
     const size =
       meta.size -
       (Object.hasOwn(existing, head) ? fieldSize(head, existing[head]!) : 0) +
@@ -190,8 +192,8 @@ export interface PreparedDoc {
 }
 
 /** A new document's rows, encoded before its write is queued. Throws ValueError when it cannot be stored. */
-export function prepareDocument(doc: ValueMap): PreparedDoc {
-  const split = splitDocument(doc);
+export function prepareDocument(doc: ValueMap, maps: ReadonlySet<string> = SPLIT_MAPS): PreparedDoc {
+  const split = splitDocument(doc, undefined, maps);
   const size = documentSize(doc);
   checkSize(size, split.jsonSize);
   return { ...split, size };
@@ -244,12 +246,13 @@ function checkSize(size: number, jsonSize: number): void {
 export function splitDocument(
   doc: ValueMap,
   only?: string,
+  split: ReadonlySet<string> = SPLIT_MAPS,
 ): { data: string; entries: [map: string, key: string, value: string][]; jsonSize: number } {
   let base: ValueMap = doc;
   const entries: [string, string, string][] = [];
   let jsonSize = 0;
-  for (const name of SPLIT_MAPS) {
-    if (!isSplit(doc, name)) continue;
+  for (const name of split) {
+    if (!isSplit(doc, name, split)) continue;
     if (base === doc) base = { ...doc };
     base[name] = {};
     if (only !== undefined && name !== only) continue;

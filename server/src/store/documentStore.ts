@@ -59,7 +59,10 @@ export interface DocumentStoreOptions {
   log: Logger;
   /** how often to look for commits by other processes */
   externalPollMs?: number;
-  /** benchmark baseline only: pictures stay inside the document row, as a whole-document store keeps them */
+  /**
+   * benchmark baseline only: pictures, likes and comments stay inside the document row, as a whole-document
+   * store keeps them
+   */
   picturesInRow?: boolean;
   /** WARDHAVEN_PUBLIC_URL: the one origin of this deployment's video addresses, when set */
   publicUrl?: string | null;
@@ -108,6 +111,7 @@ export class DocumentStore {
     release: Statement<[]>;
     rollbackTo: Statement<[]>;
   };
+  private readonly split: ReadonlySet<string>;
   private readonly rows: DocRows;
   private readonly indexed: IndexedQueries;
   private unusedAtLastSweep = new Set<string>();
@@ -135,8 +139,10 @@ export class DocumentStore {
     this.inlineMax = opts.picturesInRow ? Infinity : INLINE_BYTES_MAX;
     this.diskLow = opts.diskLow ?? (() => false);
     createStoreSchema(db, (d) => upgradeFromV0(d, this.makeRef));
-    this.rows = new DocRows(db, this.makeRef);
-    this.indexed = new IndexedQueries(db);
+    // the whole-document baseline keeps likes and comments inside the row too
+    this.split = opts.picturesInRow ? new Set() : SPLIT_MAPS;
+    this.rows = new DocRows(db, this.makeRef, this.split);
+    this.indexed = new IndexedQueries(db, this.split);
     this.videoOwner = videoOwnerLookup(db, opts.publicUrl ?? null);
     this.mutations = new MutationLog(db);
     this.sql = {
@@ -216,7 +222,7 @@ export class DocumentStore {
     let prepared: PreparedDoc;
     try {
       doc = externalize(data, needs, this.makeRef, 0, this.inlineMax) as ValueMap;
-      prepared = prepareDocument(doc);
+      prepared = prepareDocument(doc, this.split);
     } catch (err) {
       return invalid(err);
     }
@@ -282,7 +288,7 @@ export class DocumentStore {
       if (!meta) return { outcome: fail('not-found', `no document at ${documentPath}`) };
       const [head, key] = fieldPath as [string, ...string[]];
       const map = existing[head];
-      if (key !== undefined && SPLIT_MAPS.has(head) && isValueMap(map)) {
+      if (key !== undefined && this.split.has(head) && isValueMap(map)) {
         // a like or a comment: only its entry is encoded and written
         const old = Object.hasOwn(map, key) ? map[key] : undefined;
         const entry = fieldPath.length === 2 ? stored : setField(isValueMap(old) ? old : {}, fieldPath.slice(2), stored);

@@ -24,7 +24,10 @@ export class IndexedQueries {
   private readonly statements = new Map<string, Statement<[Params], ResultRow>>();
   private readonly unkeyed: Statement<[string, string], number>;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly split: ReadonlySet<string> = SPLIT_MAPS,
+  ) {
     this.unkeyed = db
       .prepare<[string, string], number>('SELECT 1 FROM doc_index WHERE collection = ? AND field = ? AND key IS NULL LIMIT 1')
       .pluck();
@@ -36,7 +39,7 @@ export class IndexedQueries {
     let filter: 'entry' | 'index' | null = null;
     if (q.where) {
       const f = q.where.field;
-      if (f.length === 2 && SPLIT_MAPS.has(f[0]!)) {
+      if (f.length === 2 && this.split.has(f[0]!)) {
         const json = scalarJson(q.where.value);
         if (json === null || json.length > ENTRY_VALUE_INDEXED) return null;
         Object.assign(params, { m: f[0]!, k: JSON.stringify(f[1]!), v: json });
