@@ -134,7 +134,14 @@ describe('indexed queries, on a fixture with answers written out', () => {
     expect(() => store.runQuery(unindexed, { maxScan: 7 })).toThrow(ValueError);
     expect(store.runQuery(unindexed, { maxScan: 8 })).toHaveLength(8);
     const liked: Query = { path: C, where: { field: ['likes', 'ann'], op: '==', value: true }, orderBy: newest, limit: 20 };
-    expect(store.runQuery(liked, { maxScan: 0 }).map((d) => titles.get(d.id))).toEqual(['A', 'B']);
+    expect(store.runQuery(liked, { maxScan: 2 }).map((d) => titles.get(d.id))).toEqual(['A', 'B']);
+    // an unbounded result is cut before it is read
+    const everything: Query = { path: C };
+    expect(() => store.runQuery(everything, { maxScan: 7 })).toThrow('a live query holds at most 7 documents');
+    expect(store.runQuery(everything, { maxScan: 8 })).toHaveLength(8);
+    const allLikes: Query = { path: C, where: { field: ['likes', 'ann'], op: '==', value: true } };
+    expect(() => store.runQuery(allLikes, { maxScan: 2 })).toThrow(ValueError);
+    expect(store.runQuery({ ...allLikes, limit: 2 }, { maxScan: 2 })).toHaveLength(2);
   });
 
   it('answers a field of mixed kinds by the scan, with the same result', async () => {

@@ -354,17 +354,22 @@ export class DocumentStore {
   /**
    * Throws ValueError for a malformed query. The app's shapes go through the indexes and parse only the
    * documents of the result; any other shape scans the collection, as the result must be the same. With
-   * `maxScan`, a scan of more documents than that is refused instead (ValueError), since it would hold up
-   * everyone else.
+   * `maxScan`, a query that would read more documents than that is refused instead (ValueError), before they
+   * are read, since it would hold up everyone else.
    */
   runQuery(q: Query, opts: { maxScan?: number } = {}): StoredDoc[] {
     const problem = queryProblem(q);
     if (problem) throw new ValueError(problem);
     this.syncVersion();
-    if (!q.orderBy && !q.where) return this.docsOf(q.path, this.sql.firstById.all(q.path, q.limit ?? -1));
-    const hits = this.indexed.run(q);
-    if (hits) return this.docsOf(q.path, hits);
-    if (opts.maxScan !== undefined && this.sql.countIn.get(q.path)! > opts.maxScan)
+    const cap = opts.maxScan;
+    // one more than the cap, to tell a result of exactly that many from a larger one
+    const bounded = cap === undefined || (q.limit !== undefined && q.limit <= cap) ? q : { ...q, limit: cap + 1 };
+    const hits = !q.orderBy && !q.where ? this.sql.firstById.all(q.path, bounded.limit ?? -1) : this.indexed.run(bounded);
+    if (hits) {
+      if (cap !== undefined && hits.length > cap) throw new ValueError(`a live query holds at most ${cap} documents`);
+      return this.docsOf(q.path, hits);
+    }
+    if (cap !== undefined && this.sql.countIn.get(q.path)! > cap)
       throw new ValueError('no index answers this query, and the collection is too large to read whole');
     return this.scanQuery(q);
   }
