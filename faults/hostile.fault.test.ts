@@ -273,8 +273,9 @@ const CASES: Case[] = [
         const body = Buffer.alloc(15 * MB, 0x20);
         await Promise.all(sockets.map((s, i) => (upgraded[i] ? s.write(Buffer.concat([frameHead(16 * MB), body])) : undefined)));
         await checkSignIn('while the frames stall');
-        await within(CUT_BOUND_MS, () => sockets.every((s, i) => !upgraded[i] || s.closed));
-        const open = sockets.filter((s, i) => upgraded[i] && !s.closed).length;
+        // a refused upgrade must not leave its connection open either
+        await within(CUT_BOUND_MS, () => sockets.every((s) => s.closed));
+        const open = sockets.filter((s) => !s.closed).length;
         if (open) problems.push(`${open} of 40 half-sent frames were still held after ${CUT_BOUND_MS / 1000} s`);
       });
     },
@@ -295,7 +296,8 @@ const CASES: Case[] = [
         mark('all opened');
         await checkSignIn(`with ${upgraded.filter(Boolean).length} idle sockets open`);
         mark('signed in');
-        const held = () => sockets.filter((s, i) => s && upgraded[i] && !s.closed).length;
+        // refused or not, every connection must end: an open one holds a file either way
+        const held = () => sockets.filter((s) => s && !s.closed).length;
         await within(CUT_BOUND_MS, () => held() === 0);
         if (held()) problems.push(`${held()} of ${COUNT} idle sockets were still open after ${CUT_BOUND_MS / 1000} s`);
       });

@@ -8,7 +8,11 @@ import { recordResults } from './support/results';
 import { ServerProcess, sleep } from './support/serverProcess';
 
 const READERS = 1000;
-const READER_ACCOUNTS = 10;
+// as many members as a ward's worth of phones: each holds a few sockets, from one of a few dozen addresses
+const READER_ACCOUNTS = 100;
+const READER_ADDRESSES = 20;
+const readerAddress = (i: number) => `127.0.0.${10 + (i % READER_ADDRESSES)}`;
+const WRITER_ADDRESS = '127.0.0.40';
 const WRITERS = 50;
 const RUN_MS = 60_000;
 const WARM_UP_MS = 20_000;
@@ -36,9 +40,9 @@ interface Tally {
   frames: number;
 }
 
-function open(url: string, tally: Tally, onText: (text: string) => void): Promise<WebSocket> {
+function open(url: string, tally: Tally, onText: (text: string) => void, localAddress: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { localAddress });
     sockets.push(ws);
     let closedByUs = false;
     ws.once('open', () => resolve(ws));
@@ -76,10 +80,15 @@ it('serves 1,000 readers and 50 writers for a minute without an error, in flat m
   let snaps = 0;
   for (let batch = 0; batch < READERS; batch += 100) {
     const opened = await Promise.all(
-      Array.from({ length: Math.min(100, READERS - batch) }, () =>
-        open(srv.wsUrl, readerTally, (text) => {
-          if (text.startsWith('{"t":"snap"')) snaps++;
-        }),
+      Array.from({ length: Math.min(100, READERS - batch) }, (_, i) =>
+        open(
+          srv.wsUrl,
+          readerTally,
+          (text) => {
+            if (text.startsWith('{"t":"snap"')) snaps++;
+          },
+          readerAddress(batch + i),
+        ),
       ),
     );
     opened.forEach((ws, i) => {
@@ -95,14 +104,19 @@ it('serves 1,000 readers and 50 writers for a minute without an error, in flat m
   const writers = await Promise.all(
     writerSessions.map(() =>
       // writers hold no feeds: what they get is their own answers
-      open(srv.wsUrl, writerTally, (text) => {
-        const msg = JSON.parse(text) as { t: string; m?: string; id?: string };
-        const w = msg.t === 'ack' && msg.m ? waiting.get(msg.m) : undefined;
-        if (!w) return;
-        clearTimeout(w.timer);
-        waiting.delete(msg.m!);
-        w.resolve(msg.id);
-      }),
+      open(
+        srv.wsUrl,
+        writerTally,
+        (text) => {
+          const msg = JSON.parse(text) as { t: string; m?: string; id?: string };
+          const w = msg.t === 'ack' && msg.m ? waiting.get(msg.m) : undefined;
+          if (!w) return;
+          clearTimeout(w.timer);
+          waiting.delete(msg.m!);
+          w.resolve(msg.id);
+        },
+        WRITER_ADDRESS,
+      ),
     ),
   );
   writers.forEach((ws, i) => ws.send(JSON.stringify({ t: 'auth', token: writerSessions[i]!.token })));
