@@ -84,6 +84,10 @@ describe('account routes', () => {
     const created = await session(PROTOCOL_PATHS.signUp, EMAIL, PASSWORD);
     expect(created.user).toMatchObject({ email: EMAIL, displayName: null });
 
+    // a name rides along in every post and comment, so it may carry no terminal escape codes
+    const escaped = await call('POST', PROTOCOL_PATHS.profile, { displayName: 'Ada\u001b[2J' }, created.token);
+    expect(escaped).toMatchObject({ status: 400, body: { code: 'invalid-argument' } });
+
     const named = await call('POST', PROTOCOL_PATHS.profile, { displayName: 'Ada Nurse' }, created.token);
     expect(named).toMatchObject({ status: 200, body: { user: { uid: created.user.uid, displayName: 'Ada Nurse' } } });
     expect(named.headers.get('cache-control')).toBe('no-store');

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { PROTOCOL_PATHS, type AuthErrorCode, type ErrorBody } from '@wardhaven/protocol';
 import { credentialsSchema, displayNameSchema, resetRequestSchema } from '@wardhaven/protocol/schemas';
+import { isCleanText } from '@wardhaven/rules';
 import type { AccountService, StartedSession } from './accounts';
 import { DEVICE_TOKEN_TTL_MS, MAX_DEVICE_TOKEN_LENGTH } from './deviceTokens';
 import { bearerToken } from './bearer';
@@ -136,7 +137,11 @@ export function registerAuthRoutes<L extends FastifyBaseLogger>(
       if (!token) return signedOut(reply);
       const body = displayNameSchema.safeParse(request.body);
       if (!body.success) return sendInvalid(reply, issueText(body.error));
-      const result = await accounts.setDisplayName(token, body.data.displayName);
+      // the name goes into every post and comment, whose rules refuse control characters
+      const name = body.data.displayName;
+      if (name !== null && !isCleanText(name))
+        return sendInvalid(reply, 'a name may not hold control characters other than newline and tab');
+      const result = await accounts.setDisplayName(token, name);
       return result.ok ? { user: result.value } : sendFailure(reply, result);
     });
 
