@@ -1,6 +1,7 @@
 // Attacks from one ordinary account or from no account at all, each against a fresh server while a well-behaved
 // member pings it from a process of its own. Each attack must leave the server up, its memory bounded, the member's
 // pings answered promptly and sign-in answering; the attacker gets refusals or closed sockets.
+import { execSync } from 'node:child_process';
 import { afterAll, afterEach, expect, it } from 'vitest';
 import type { SessionReply, ValueMap } from '@wardhaven/protocol';
 import { post, signUp } from './support/members';
@@ -34,6 +35,10 @@ const SHORT_TIMEOUTS: Record<string, string> = {
   WARDHAVEN_UPLOAD_STALL_MS: '3000',
 };
 const UPLOAD_QUOTA_BYTES = 8 * MB;
+// More idle sockets than the server has files: as many as this process may open itself, up to 4,500.
+const OWN_FILES = Number(execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim()) || 65_536;
+const IDLE_SOCKETS = Math.min(4500, OWN_FILES - 300);
+const IDLE_SERVER_FILES = IDLE_SOCKETS - 400;
 
 type Session = SessionReply & { email: string };
 
@@ -281,11 +286,11 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'without signing in: 4,500 idle sockets against 4,096 open files',
+    name: `without signing in: ${IDLE_SOCKETS} idle sockets against ${IDLE_SERVER_FILES} open files`,
     async run() {
-      const { srv, victim } = await serverWithVictim({}, 4096);
+      const { srv, victim } = await serverWithVictim({}, IDLE_SERVER_FILES);
       return underAttack(this.name, srv, victim, async ({ problems, checkSignIn, mark }) => {
-        const COUNT = 4500;
+        const COUNT = IDLE_SOCKETS;
         const sockets: (RawSocket | null)[] = [];
         cleanups.push(() => sockets.forEach((s) => s?.destroy()));
         const upgraded = await inBatches(COUNT, 250, async (i) => {
