@@ -262,7 +262,7 @@ describe('memory held by live results', () => {
   let cat: Member;
   beforeAll(async () => {
     t = await server({ WARDHAVEN_LIVE_MB_PER_ACCOUNT: '1', WARDHAVEN_LIVE_MB_TOTAL: '2' });
-    [ann, bob, cat] = await Promise.all(['ann', 'bob', 'cat'].map((name) => signUpMember(t.url, name)));
+    [ann, bob, cat] = await Promise.all([signUpMember(t.url, 'ann'), signUpMember(t.url, 'bob'), signUpMember(t.url, 'cat')]);
     // about 600 KB each as held
     for (let i = 0; i < 4; i++) await t.server.store.add('lighternote', bigPost(200_000, 1000 + i), operator);
   });
@@ -293,29 +293,42 @@ describe('memory held by live results', () => {
   });
 });
 
-describe.each<[string, NodeJS.ProcessEnv, number]>([
-  ['a megabyte waits for it', { WARDHAVEN_SOCKET_BUFFER_MB: '1' }, 400],
-  // 200 snapshots stay well within its own 64 MB, but past an eighth of it
+// A reader that stops reading, made to fall behind by changes to a 200 KB document or by snapshots of it.
+describe.each<[string, NodeJS.ProcessEnv, 'changes' | 'snapshots', number]>([
+  // 24 MB of changes stay within the 32 MB that snapshots may take
+  ['two megabytes of changes wait for it', { WARDHAVEN_SOCKET_BUFFER_MB: '2' }, 'changes', 120],
+  // 200 changes stay well within its own 64 MB, but past an eighth of it
   [
-    'all readers hold a megabyte and it an eighth of its own bound',
+    'all readers are a megabyte behind and it an eighth of its own bound',
     { WARDHAVEN_SOCKET_BUFFER_MB: '64', WARDHAVEN_SOCKET_BUFFERS_MB_TOTAL: '1' },
+    'changes',
     200,
   ],
-])('a reader that stops reading', (when, env, snapshots) => {
+  // snapshots refer to documents held anyway, so they may take 16 times the bound
+  ['16 MB of snapshots wait for it', { WARDHAVEN_SOCKET_BUFFER_MB: '1' }, 'snapshots', 400],
+])('a reader that stops reading', (when, env, kind, messages) => {
   let t: TempServer;
   let ann: Member;
+  let path: string;
   beforeAll(async () => {
     t = await server(env);
     ann = await signUpMember(t.url, 'ann');
-    await t.server.store.add('lighternote', bigPost(200_000, 1000), operator);
+    const added = await t.server.store.add('lighternote', bigPost(200_000, 1000), operator);
+    path = `lighternote/${added.ok ? added.id : ''}`;
   });
 
   it(`is cut once ${when}, and the others go on`, async () => {
     const reader = await connect(t, ann);
     const slow = await connect(t, ann);
+    expect((await slow.subscribe(1, newest('lighternote', 1))).t).toBe('snap');
     (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    // each snapshot is about 200 KB; the kernel takes a few MB before the server has to hold any
-    for (let i = 0; i < snapshots; i++) slow.send({ t: 'sub', sub: 1, query: newest('lighternote', 1) });
+    // the kernel takes a few MB before the server has to hold any
+    for (let i = 0; i < messages && t.server.realtime.stats().connections === 2; i++) {
+      if (kind === 'snapshots') {
+        slow.send({ t: 'sub', sub: 1, query: newest('lighternote', 1) });
+        await reader.settle();
+      } else await t.server.store.update(path, ['content'], `${i}`.padEnd(200_000, 'z'), operator);
+    }
     await vi.waitFor(() => expect(t.server.realtime.stats().connections).toBe(1), { timeout: 20_000 });
     expect(t.server.realtime.stats().bufferedBytes).toBe(0);
     await answers(reader);

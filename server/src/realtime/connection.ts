@@ -23,7 +23,7 @@ import { MAX_SUBSCRIPTIONS, SIGNED_IN_FRAME_BYTES, UNAUTHENTICATED_FRAME_BYTES, 
 import type { LiveResult, ResultSource } from './liveResult';
 import { TokenBucket } from './rateLimit';
 import type { SharedResults, Subscriber } from './sharedResults';
-import type { SharedFrame } from './wireFrame';
+import { textFrameHeader, type SharedFrame } from './wireFrame';
 
 export type EndedSessions = { token: string; replacedBy?: string } | { uid: string };
 
@@ -49,6 +49,9 @@ const BYTES_PER_SECOND = 4 * 1024 * 1024;
 const BYTES_BURST = 8 * 1024 * 1024;
 // a socket closed for a bound gets this long to take its close frame before it is cut
 const CLOSE_GRACE_MS = 1_000;
+const SNAP_END = Buffer.from('}');
+// snapshots' documents may take this many times a reader's bound before it is cut
+const SNAPSHOT_BUFFER_FACTOR = 16;
 // Between checks a session is taken as still live; sign-outs and password resets end it at once through
 // onSessionsEnded, and its expiry is kept to the millisecond.
 const SESSION_RECHECK_MS = 5_000;
@@ -66,8 +69,10 @@ export class Connection implements Subscriber {
   private readonly byteBucket = new TokenBucket(BYTES_PER_SECOND, BYTES_BURST);
   private readonly limits: RealtimeLimits;
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
-  /** this socket's share of the ledger's buffered total */
+  /** bytes waiting for this reader when last looked at */
   private buffered = 0;
+  /** documents of snapshots written since the socket was last drained */
+  private snapshotBytes = 0;
   private disposed = false;
 
   /** The socket beneath the WebSocket, for frames built once for many; null when an extension reshapes frames. */
@@ -93,32 +98,62 @@ export class Connection implements Subscriber {
   }
 
   sendText(text: string): void {
-    if (!this.canSend(text.length, true)) return;
+    if (!this.canSend(text.length, text.length)) return;
     this.socket.send(text, { binary: false });
     this.noteBuffered();
   }
 
   sendShared(frame: SharedFrame): void {
-    if (!this.canSend(frame.payload.length, false)) return;
+    const size = frame.payload.length;
+    if (!this.canSend(size, size)) return;
     // ws writes each of its frames whole and at once, so a ready frame between two of them is safe
     if (this.wire) this.wire.write(frame.wire);
     else this.socket.send(frame.payload, { binary: false });
     this.noteBuffered();
   }
 
+  /** One frame written in pieces, its documents' shared with every socket and snapshot that holds them. */
+  private sendSnapshot(sub: number, result: LiveResult<Subscriber>): void {
+    const { parts, docBytes } = result.docsParts();
+    parts.unshift(Buffer.from(`{"t":"snap","sub":${sub},"q":${result.q},"docs":`));
+    parts.push(SNAP_END);
+    let size = 0;
+    for (const part of parts) size += part.length;
+    const shared = this.wire ? docBytes : 0;
+    if (!this.canSend(size, size - shared)) return;
+    if (this.wire) {
+      // written at once, so no other frame comes between its pieces
+      const wire = this.wire;
+      wire.cork();
+      wire.write(textFrameHeader(size));
+      for (const part of parts) wire.write(part);
+      wire.uncork();
+    } else this.socket.send(Buffer.concat(parts, size), { binary: false });
+    this.noteBuffered(shared);
+  }
+
   /**
-   * A reader is cut off rather than let fall this far behind, or a good part of that while all readers together hold
-   * too much. One message of any size still goes to a reader that has caught up, such as a large snapshot. Frames
-   * shared by many sockets are held once, so only a socket's own messages count against the total.
+   * Bytes waiting for this reader, as they count against its bounds. The documents of snapshots are held for the live
+   * results anyway and only referred to, so they count against a larger bound alone: a member's first feeds of large
+   * posts go out at once.
    */
-  private canSend(size: number, own: boolean): boolean {
+  private counted(): number {
+    return Math.max(0, this.buffered - this.snapshotBytes);
+  }
+
+  /**
+   * A reader is cut off rather than let fall behind by its bound, or by an eighth of it while all readers together
+   * hold too much. One message of any size still goes to a reader that has caught up, such as a large snapshot.
+   */
+  private canSend(size: number, countedSize: number): boolean {
     if (this.socket.readyState !== WebSocket.OPEN) return false;
     this.noteBuffered();
     const { socketBufferBytes, socketBuffersTotal } = this.limits;
-    const after = this.buffered + size;
+    const counted = this.counted() + countedSize;
     const behind =
-      (this.buffered > 0 && after > socketBufferBytes) ||
-      (own && this.deps.ledger.bufferedTotal + size > socketBuffersTotal && after > socketBufferBytes / 8);
+      (this.buffered > 0 && this.buffered + size > SNAPSHOT_BUFFER_FACTOR * socketBufferBytes) ||
+      (this.counted() > 0 && counted > socketBufferBytes) ||
+      (this.deps.ledger.bufferedTotal + countedSize > socketBuffersTotal && counted > socketBufferBytes / 8);
     if (behind) {
       this.deps.log.warn({ uid: this.identity?.uid, buffered: this.buffered }, 'dropping a connection that does not keep up');
       this.socket.terminate();
@@ -128,10 +163,14 @@ export class Connection implements Subscriber {
     return true;
   }
 
-  private noteBuffered(): void {
-    const now = this.disposed ? 0 : this.socket.bufferedAmount;
-    this.deps.ledger.bufferedTotal += now - this.buffered;
-    this.buffered = now;
+  /** Brings this socket's share of the ledger's total up to date, after writing `snapshotBytes` of documents. */
+  private noteBuffered(snapshotBytes = 0): void {
+    const before = this.counted();
+    this.snapshotBytes += snapshotBytes;
+    this.buffered = this.disposed ? 0 : this.socket.bufferedAmount;
+    // the oldest bytes go first, so no more of the snapshots' remain than is waiting
+    this.snapshotBytes = Math.min(this.snapshotBytes, this.buffered);
+    this.deps.ledger.bufferedTotal += this.counted() - before;
   }
 
   private readonly onDrain = () => this.noteBuffered();
@@ -325,7 +364,7 @@ export class Connection implements Subscriber {
       throw err;
     }
     this.subs.set(sub, { result, uid: auth.uid });
-    this.sendText(`{"t":"snap","sub":${sub},"q":${result.q},"docs":${result.docsText()}}`);
+    this.sendSnapshot(sub, result);
   }
 
   private unsubscribe(sub: number): void {

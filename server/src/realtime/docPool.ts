@@ -61,16 +61,16 @@ export class DocPool {
   }
 }
 
-const encoded = new WeakMap<ValueMap, string>();
+const encoded = new WeakMap<ValueMap, Buffer>();
 
-/** The wire JSON of a held document, encoded once for every snapshot that carries it. */
-export function docJson(doc: ValueMap): string {
-  let text = encoded.get(doc);
-  if (text === undefined) {
-    text = JSON.stringify(encodeValue(doc));
-    encoded.set(doc, text);
+/** The wire JSON of a held document as UTF-8, encoded once for every snapshot and socket that carries it. */
+export function docWire(doc: ValueMap): Buffer {
+  let bytes = encoded.get(doc);
+  if (bytes === undefined) {
+    bytes = Buffer.from(JSON.stringify(encodeValue(doc)));
+    encoded.set(doc, bytes);
   }
-  return text;
+  return bytes;
 }
 
 // per key or value: the property, the pointer and the object around it, roughly, in V8

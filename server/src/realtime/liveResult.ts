@@ -12,7 +12,10 @@ import {
   type WireMod,
 } from '@wardhaven/protocol';
 import { compareInQuery, matchesQuery } from '../store/queryMatch';
-import { DocPool, docJson } from './docPool';
+import { DocPool, docWire } from './docPool';
+
+const OPEN = Buffer.from('[');
+const CLOSE = Buffer.from(']');
 import type { DocChange, StoredDoc } from '../store/types';
 
 export type ResultSource = { kind: 'query'; query: Query } | { kind: 'doc'; path: string; collection: string; id: string };
@@ -62,9 +65,25 @@ export class LiveResult<S> {
     return n;
   }
 
-  /** The result as the `docs` of a snapshot; each document is encoded once, for every result that holds it. */
+  /** The result as the `docs` of a snapshot. */
   docsText(): string {
-    return `[${this.ids.map((id) => `[${JSON.stringify(id)},${docJson(this.docs.get(id)!)}]`).join(',')}]`;
+    return Buffer.concat(this.docsParts().parts).toString();
+  }
+
+  /**
+   * The `docs` of a snapshot in pieces: each document is encoded once, for every result and socket that holds it,
+   * so a snapshot is never copied whole.
+   */
+  docsParts(): { parts: Buffer[]; docBytes: number } {
+    const parts: Buffer[] = [OPEN];
+    let docBytes = 0;
+    this.ids.forEach((id, i) => {
+      const doc = docWire(this.docs.get(id)!);
+      docBytes += doc.length;
+      parts.push(Buffer.from(`${i ? ',' : ''}[${JSON.stringify(id)},`), doc, CLOSE);
+    });
+    parts.push(CLOSE);
+    return { parts, docBytes };
   }
 
   /** Lets go of every document; the result is not used after this. */

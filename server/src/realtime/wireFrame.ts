@@ -19,6 +19,19 @@ export function textFrame(payload: Buffer): Buffer {
   const n = payload.length;
   const headerLength = n < 126 ? 2 : n < 0x10000 ? 4 : 10;
   const frame = Buffer.allocUnsafe(headerLength + n);
+  writeHeader(frame, n);
+  payload.copy(frame, headerLength);
+  return frame;
+}
+
+/** The header of a final, unmasked text frame whose payload of `n` bytes follows in other writes. */
+export function textFrameHeader(n: number): Buffer {
+  const header = Buffer.allocUnsafe(n < 126 ? 2 : n < 0x10000 ? 4 : 10);
+  writeHeader(header, n);
+  return header;
+}
+
+function writeHeader(frame: Buffer, n: number): void {
   frame[0] = FIN_TEXT;
   if (n < 126) frame[1] = n;
   else if (n < 0x10000) {
@@ -28,6 +41,4 @@ export function textFrame(payload: Buffer): Buffer {
     frame[1] = 127;
     frame.writeBigUInt64BE(BigInt(n), 2);
   }
-  payload.copy(frame, headerLength);
-  return frame;
 }
