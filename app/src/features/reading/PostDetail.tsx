@@ -9,6 +9,8 @@ import { colors } from '../../ui/theme';
 import { FitText } from '../posts/FitText';
 import { sendComment } from './comments';
 import {
+  BIG_TEXT,
+  cardShowsText,
   chatPressed,
   detailGeometry,
   INITIAL_CARD,
@@ -34,9 +36,6 @@ import { VideoPlayerScreen } from './video/VideoPlayerScreen';
 import { bottomCard } from './parts/bottomCard';
 
 const debugLog = (line: string) => console.debug(line);
-
-// the large text of a Lighter Note post that has neither picture nor video
-const BIG_TEXT = { max: 38, min: 16, lines: 6, ellipsis: false };
 
 /** The post detail of one section: media, the post's card, and the live comment thread. */
 function PostDetail({ section }: { section: Section }) {
@@ -103,7 +102,7 @@ function PostDetail({ section }: { section: Section }) {
             width={W}
             username={post.username}
             timestamp={post.timestamp}
-            content={media === 'none' ? null : post.content}
+            content={cardShowsText(layout, media, post.content, W) ? post.content : null}
             accent={accent}
             onPress={layout === 'lighterNote' ? () => setCard((c) => toggleCard(c, debugLog)) : undefined}
           />

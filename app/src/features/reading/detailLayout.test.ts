@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Bytes } from '@wardhaven/protocol';
 import {
+  cardShowsText,
   chatPressed,
   detailGeometry,
   INITIAL_CARD,
@@ -55,6 +56,19 @@ describe('media and geometry', () => {
     [{ videoUrl: '', image: null }, 'none'],
   ] as const)('%o shows %s', (post, kind) => {
     expect(mediaKindOf(post)).toBe(kind);
+  });
+
+  // 390 wide less 32 of padding holds 40 characters a line at the big text's smallest size, so 6 lines hold 240
+  it.each([
+    ['training', 'none', 'Welcome to Inservice Training', true],
+    ['training', 'picture', 'Night shift done', true],
+    ['lighterNote', 'video', 'Watch this', true],
+    ['lighterNote', 'none', 'x'.repeat(240), false],
+    ['lighterNote', 'none', 'x'.repeat(241), true],
+    ['lighterNote', 'none', 'one\ntwo\nthree\nfour\nfive\nsix', false],
+    ['lighterNote', 'none', 'one\ntwo\nthree\nfour\nfive\nsix\nseven', true],
+  ] as const)('%s with %s media: the card shows %j: %s', (layout, media, content, shown) => {
+    expect(cardShowsText(layout, media, content, 390)).toBe(shown);
   });
 
   it.each([

@@ -1,5 +1,7 @@
 import type { Bytes } from '@wardhaven/protocol';
 import type { SectionReading } from '../../content/sections';
+import type { FitSpec } from '../posts/cardLayout';
+import { linesNeeded } from '../posts/fitText';
 
 export type ReadingLayout = SectionReading['layout'];
 
@@ -52,6 +54,20 @@ export type MediaKind = 'video' | 'picture' | 'none';
 export function mediaKindOf(post: { videoUrl: string; image: Bytes | null }): MediaKind {
   if (post.videoUrl !== '') return 'video';
   return post.image ? 'picture' : 'none';
+}
+
+/** The large text of a Lighter Note post that has neither picture nor video: a headline, cut at its lines. */
+export const BIG_TEXT: FitSpec = { max: 38, min: 16, lines: 6, ellipsis: false };
+// the big text's side padding, both sides together
+const BIG_TEXT_PADDING = 32;
+
+/**
+ * Whether the detail card shows the post's text. Only a Lighter Note post without media has another place for it,
+ * the big text, and the card still shows it whenever the big text would cut it.
+ */
+export function cardShowsText(layout: ReadingLayout, media: MediaKind, content: string, width: number): boolean {
+  if (layout === 'training' || media !== 'none') return true;
+  return linesNeeded(content, BIG_TEXT.min, width - BIG_TEXT_PADDING) > BIG_TEXT.lines;
 }
 
 export const isLandscape = (width: number, height: number): boolean => width > height;
