@@ -7,6 +7,7 @@ import { App } from './navigation/App';
 import { ApplicationState } from './state/ApplicationState';
 import { ApplicationStateProvider } from './state/ApplicationStateProvider';
 import { ErrorBoundary, RenderErrorReport } from './ui/ErrorBoundary';
+import { oncePerFault } from './ui/itemFaults';
 
 const debugLog = (line: string) => console.debug(line);
 
@@ -26,15 +27,8 @@ const reportRenderCrash = (error: unknown, context: string) =>
     .then((backend) => backend.crashes.recordFatal(error, context))
     .catch(() => debugLog('crash report not sent'));
 
-// one bad post fails the same way in every list that shows it, and again as lists scroll: each fault is told once
-const reportedItemFaults = new Set<string>();
-const MAX_ITEM_FAULTS = 50;
-const reportItemCrash = (error: unknown, context: string) => {
-  const fault = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  if (reportedItemFaults.has(fault) || reportedItemFaults.size >= MAX_ITEM_FAULTS) return;
-  reportedItemFaults.add(fault);
-  reportRenderCrash(error, context);
-};
+// a card that fails to draw takes only its own place; what it threw is reported, each fault once
+const reportItemCrash = oncePerFault(reportRenderCrash, 50);
 
 /** Start-up: the ads SDK without waiting, then the state holder with the shell beneath it. */
 export function main(): () => React.JSX.Element {
