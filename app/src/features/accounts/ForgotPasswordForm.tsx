@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import type { AuthError } from '../../backend/port';
 import { useAppNavigation } from '../../navigation/routes';
 import { useApplicationState } from '../../state/ApplicationStateProvider';
 import { Card } from '../../ui/Card';
@@ -11,7 +12,7 @@ import { TextButton } from '../../ui/TextButton';
 import { useTopBanner } from '../../ui/TopBanner';
 import { colors } from '../../ui/theme';
 import { AccountBackground } from './AccountBackground';
-import { ERROR_DIALOGS } from './errorDialogs';
+import { refusalDialog } from './errorDialogs';
 import { Notice } from './Notice';
 import { reportNotFinished } from './notFinished';
 import { decideReset, forgotPassword, RESET_SENT_BANNER } from './passwordReset';
@@ -29,7 +30,8 @@ export function ForgotPasswordForm() {
   const [busy, startBusy] = useBusyTimer();
   const [dialog, setDialog] = useState<ErrorDialogContent | null>(null);
 
-  const _showErrorDialog = () => setDialog(ERROR_DIALOGS.passwordReset);
+  // the dialog names the cause the service gave, where the member can act on it
+  const _showErrorDialog = (error: AuthError) => setDialog(refusalDialog('passwordReset', error));
 
   const onSubmit = () => {
     const decision = decideReset(email);

@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import type { AuthError } from '../../backend/port';
 import { useAppNavigation } from '../../navigation/routes';
 import { useApplicationState } from '../../state/ApplicationStateProvider';
 import { Card } from '../../ui/Card';
@@ -10,7 +11,7 @@ import { StyledButton } from '../../ui/StyledButton';
 import { TextButton } from '../../ui/TextButton';
 import { colors } from '../../ui/theme';
 import { AccountBackground } from './AccountBackground';
-import { ERROR_DIALOGS } from './errorDialogs';
+import { refusalDialog } from './errorDialogs';
 import { Notice } from './Notice';
 import { reportNotFinished } from './notFinished';
 import { hasErrors, registerAccount, validateRegistration, type RegistrationErrors } from './registration';
@@ -28,7 +29,8 @@ export function RegisterForm() {
   const [busy, setBusy] = useState(false);
   const [dialog, setDialog] = useState<ErrorDialogContent | null>(null);
 
-  const _showErrorDialog = () => setDialog(ERROR_DIALOGS.createAccount);
+  // the dialog names the cause the service gave, where the member can act on it
+  const _showErrorDialog = (error: AuthError) => setDialog(refusalDialog('createAccount', error));
 
   const onCreate = () => {
     const found = validateRegistration({ email, name, password });

@@ -21,6 +21,32 @@ describe('refusal dialogs', () => {
     if (dialog) expect(dialog.body).not.toContain('the service says');
   });
 
+  it.each<[AccountOperation, AuthError['code'], string]>([
+    ['createAccount', 'auth/weak-password', 'The password is too short. Please use at least 6 characters.'],
+    [
+      'createAccount',
+      'auth/email-already-in-use',
+      'An account with this email address already exists. Please sign in or use another address.',
+    ],
+    ['createAccount', 'auth/invalid-email', 'This email address is not valid. Please check it and try again.'],
+    ['createAccount', 'auth/too-many-requests', 'Too many attempts. Please wait a while and try again.'],
+    [
+      'createAccount',
+      'auth/network-request-failed',
+      'Failed to create email address, please check your network stability or try again later.',
+    ],
+    ['passwordReset', 'auth/invalid-email', 'Please use a valid and correct email address.'],
+    [
+      'passwordReset',
+      'auth/network-request-failed',
+      'Failed to send the reset email, please check your network stability or try again later.',
+    ],
+    ['passwordReset', 'auth/too-many-requests', 'Too many attempts. Please wait a while and try again.'],
+    ['signIn', 'auth/too-many-requests', 'Incorrect email or password, please try again later.'],
+  ])('%s refused with %s says %j', (op, code, body) => {
+    expect(refusalDialog(op, err(code))?.body).toBe(body);
+  });
+
   it('has the fixed bodies', () => {
     expect(ERROR_DIALOGS.signIn.body).toBe('Incorrect email or password, please try again later.');
     expect(ERROR_DIALOGS.createAccount.body).toBe(

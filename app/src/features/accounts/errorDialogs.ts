@@ -28,7 +28,27 @@ export function isAuthRefusal(error: AuthError): boolean {
   return error.code.startsWith('auth/');
 }
 
+/**
+ * Fixed bodies for the causes a member can act on, by code; both back ends give these codes, so no service text is read.
+ * Any other refusal, such as a lost connection, keeps the operation's own body.
+ */
+const CAUSES: Partial<Record<AccountOperation, Partial<Record<AuthError['code'], string>>>> = {
+  createAccount: {
+    'auth/weak-password': 'The password is too short. Please use at least 6 characters.',
+    'auth/email-already-in-use': 'An account with this email address already exists. Please sign in or use another address.',
+    'auth/invalid-email': 'This email address is not valid. Please check it and try again.',
+    'auth/too-many-requests': 'Too many attempts. Please wait a while and try again.',
+  },
+  passwordReset: {
+    'auth/network-request-failed': 'Failed to send the reset email, please check your network stability or try again later.',
+    'auth/too-many-requests': 'Too many attempts. Please wait a while and try again.',
+  },
+};
+
 /** The dialog for a refusal of the operation, or null when the error is not a refusal. */
 export function refusalDialog(operation: AccountOperation, error: AuthError): ErrorDialogContent | null {
-  return isAuthRefusal(error) ? ERROR_DIALOGS[operation] : null;
+  if (!isAuthRefusal(error)) return null;
+  const dialog = ERROR_DIALOGS[operation];
+  const cause = CAUSES[operation]?.[error.code];
+  return cause ? { ...dialog, body: cause } : dialog;
 }
