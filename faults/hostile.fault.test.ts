@@ -14,6 +14,7 @@ import {
   frameHead,
   inBatches,
   request,
+  seedThroughStore,
   underAttack,
   within,
   type CaseFigures,
@@ -58,9 +59,11 @@ afterAll(() => {
 async function serverWithVictim(
   env: Record<string, string> = {},
   fdLimit?: number,
+  before?: (dataDir: string) => Promise<void>,
 ): Promise<{ srv: ServerProcess; victim: Session }> {
   const srv = await ServerProcess.create({ ...SHORT_TIMEOUTS, ...env }, fdLimit ? { fdLimit } : {});
   servers.push(srv);
+  await before?.(srv.dataDir);
   await srv.start();
   return { srv, victim: await signUp(srv.url, 'victim') };
 }
@@ -79,25 +82,6 @@ async function write(s: MemberSocket, msg: { m: string } & Record<string, unknow
   await s.until(() => s.acks.has(msg.m) || s.errors.length > before || s.closedByServer, REPLY_BOUND_MS);
   if (s.acks.has(msg.m)) return null;
   return s.errors.slice(before).join(', ') || (s.closedByServer ? 'closed' : 'no answer');
-}
-
-/** The largest post the rules take, up to ~1 MiB: the rules may bound the text of a post. */
-async function seedLargePosts(s: MemberSocket, who: Session, count: number): Promise<number> {
-  let size = 1_040_000;
-  for (let i = 0; i < count; i++) {
-    for (;;) {
-      const refused = await write(s, {
-        t: 'add',
-        m: `seed-${i}-${size}`,
-        path: 'lighternote',
-        data: memberPost(who, `${i}`.padEnd(size, 'p')),
-      });
-      if (refused === null) break;
-      if (size < 1000) throw new Error(`no post could be seeded: ${refused}`);
-      size = Math.floor(size / 2);
-    }
-  }
-  return size;
 }
 
 function sub(sub: number, query: unknown): string {
@@ -145,12 +129,16 @@ const CASES: Case[] = [
   {
     name: '40 queries that differ only by their limit, over 20 posts of ~1 MiB',
     async run() {
-      const { srv, victim } = await serverWithVictim();
+      // posts this large are older than the rules' bound on a post's text, so they go in through the store itself
+      const { srv, victim } = await serverWithVictim({}, undefined, (dir) =>
+        seedThroughStore(
+          dir,
+          Array.from({ length: 20 }, (_, i) => post('seeded-member', `${i}`.padEnd(1_040_000, 'p'), 1_718_000_000_000 + i)),
+        ),
+      );
       const attacker = await signUp(srv.url, 'limits');
       const s = await MemberSocket.open(srv.wsUrl, attacker.token, attackerAddress(0));
       cleanups.push(() => s.terminate());
-      const seeded = await seedLargePosts(s, attacker, 20);
-      recordResults({ hostileSeedPostChars: seeded });
       return underAttack(this.name, srv, victim, async ({ problems, checkSignIn, mark }) => {
         for (let i = 1; i <= 40; i++)
           await s.send(sub(i, { path: 'lighternote', orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 20 + i }));

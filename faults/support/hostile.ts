@@ -6,7 +6,10 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
-import type { SessionReply } from '@wardhaven/protocol';
+import type { SessionReply, ValueMap } from '@wardhaven/protocol';
+import { openDatabase } from '../../server/src/db';
+import { createLogger } from '../../server/src/log';
+import { DocumentStore } from '../../server/src/store/documentStore';
 import { PASSWORD } from './members';
 import type { PingerReport } from './pinger';
 import { sleep, type ServerProcess } from './serverProcess';
@@ -372,4 +375,19 @@ export async function inBatches<T>(count: number, batch: number, make: (i: numbe
   for (let i = 0; i < count; i += batch)
     out.push(...(await Promise.all(Array.from({ length: Math.min(batch, count - i) }, (_, k) => make(i + k)))));
   return out;
+}
+
+/** Writes posts as the operator, straight into a stopped server's data folder, past the rules a member meets. */
+export async function seedThroughStore(dataDir: string, posts: ValueMap[]): Promise<void> {
+  const db = openDatabase(dataDir);
+  const store = new DocumentStore(db, { log: createLogger('warn') });
+  try {
+    for (const p of posts) {
+      const r = await store.add('lighternote', p, { actor: 'operator' });
+      if (!r.ok) throw new Error(`the store refused a seeded post: ${r.message}`);
+    }
+  } finally {
+    await store.close();
+    db.close();
+  }
 }
