@@ -177,6 +177,19 @@ describe('large bytes', () => {
     expect(store.getBlob(held)).not.toBeNull();
   });
 
+  it('keeps a picture that only a comment holds, through sweeps', async () => {
+    const a = await store.add('lighternote', post('ann'), { actor: ann });
+    const at = `lighternote/${a.ok ? a.id : ''}`;
+    await store.update(at, ['comments', 'k1'], { note: Bytes.of(picture) }, { actor: 'operator' });
+    const hash = ((store.get(at)?.comments as ValueMap).k1 as { note: Bytes }).note.hash!;
+    expect(await store.sweepUnusedBlobs()).toBe(0);
+    expect(await store.sweepUnusedBlobs()).toBe(0);
+    expect(store.getBlob(hash)).not.toBeNull();
+    await store.update(at, ['comments', 'k1'], 'no picture', { actor: 'operator' });
+    await store.sweepUnusedBlobs();
+    expect(await store.sweepUnusedBlobs()).toBe(1);
+  });
+
   it('refuses a reference to bytes it does not hold', async () => {
     const ref = new Bytes({ hash: 'a'.repeat(64), size: 10 });
     expect(await store.add('lighternote', post('ann', { image: ref }), { actor: ann })).toMatchObject({
