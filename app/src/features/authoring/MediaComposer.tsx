@@ -4,6 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 import type { UploadProgress } from '../../backend/port';
+import { clampCodePoints, counterText, unitsFor } from '../../content/characters';
 import { galleryPicker, type PickedPicture, type PickedVideo } from '../../device/imagePicker';
 import { useAppNavigation } from '../../navigation/routes';
 import { useApplicationState } from '../../state/ApplicationStateProvider';
@@ -362,12 +363,12 @@ function ComposerField({
     <View style={styles.field}>
       <TextInput
         value={value}
-        onChangeText={onChange}
+        onChangeText={(t) => onChange(shape.maxLength === null ? t : clampCodePoints(t, shape.maxLength))}
         placeholder={shape.hint[mode]}
         placeholderTextColor={colors.mutedText}
         multiline={!single}
         numberOfLines={single ? 1 : Math.min(shape.lines, 15)}
-        maxLength={shape.maxLength ?? undefined}
+        maxLength={shape.maxLength === null ? undefined : unitsFor(shape.maxLength)}
         editable={editable}
         keyboardType="default"
         style={[styles.input, !single && { minHeight: 24 * 3, maxHeight: 24 * Math.min(shape.lines, 15) }]}
@@ -376,7 +377,7 @@ function ComposerField({
       />
       {shape.maxLength !== null ? (
         <AppText style={styles.counter} testID={`${testID}-counter`}>
-          {`${value.length}/${shape.maxLength}`}
+          {counterText(value, shape.maxLength)}
         </AppText>
       ) : null}
     </View>

@@ -1,5 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
+import { unitsFor } from '../../content/characters';
 import { useApplicationState } from '../../state/ApplicationStateProvider';
 import { AppText } from '../../ui/AppText';
 import { StyledButton } from '../../ui/StyledButton';
@@ -81,7 +82,7 @@ export function TextPostDialog({
             accessibilityLabel={TEXT_POST_HINT}
             multiline
             numberOfLines={8}
-            maxLength={TEXT_POST_MAX_LENGTH}
+            maxLength={unitsFor(TEXT_POST_MAX_LENGTH)}
             textAlignVertical="top"
             style={styles.field}
             testID="text-post-input"

@@ -15,12 +15,20 @@ describe('the text-only post', () => {
   it.each([
     ['', '0/1000'],
     ['abc', '3/1000'],
-  ])('counts %j as %s', (text, counter) => {
+    ['\u{1F600}'.repeat(600), '600/1000'],
+  ])('counts text %# as %s', (text, counter) => {
     expect(characterCounter(text)).toBe(counter);
   });
 
   it('never holds more than 1000 characters', () => {
     expect(clampPostText('x'.repeat(1200))).toHaveLength(1000);
+  });
+
+  it.each([
+    ['\u{1F600}'.repeat(600), '\u{1F600}'.repeat(600)],
+    ['\u{1F600}'.repeat(1001), '\u{1F600}'.repeat(1000)],
+  ])('keeps emoji as single characters: %#', (text, kept) => {
+    expect(clampPostText(text)).toBe(kept);
   });
 
   it('stores nothing for an empty field', async () => {

@@ -1,4 +1,5 @@
 // The text-only Lighter Note post: what the dialog checks and says.
+import { clampCodePoints, counterText } from '../../content/characters';
 
 export const TEXT_POST_MAX_LENGTH = 1000;
 export const TEXT_POST_HEADING = 'My Lighter Note';
@@ -14,12 +15,12 @@ export function textPostError(text: string): string | null {
 }
 
 export function characterCounter(text: string): string {
-  return `${text.length}/${TEXT_POST_MAX_LENGTH}`;
+  return counterText(text, TEXT_POST_MAX_LENGTH);
 }
 
 /** The dialog's field never holds more than the limit, even from a paste. */
 export function clampPostText(text: string): string {
-  return text.length > TEXT_POST_MAX_LENGTH ? text.slice(0, TEXT_POST_MAX_LENGTH) : text;
+  return clampCodePoints(text, TEXT_POST_MAX_LENGTH);
 }
 
 export type SendOutcome = { ok: true } | { ok: false; message: string };

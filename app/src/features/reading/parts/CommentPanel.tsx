@@ -2,6 +2,7 @@ import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { MAX_COMMENT_LENGTH } from '@wardhaven/protocol';
+import { clampCodePoints, unitsFor } from '../../../content/characters';
 import { formatCommentDate, NO_DATE } from '../../../content/dates';
 import { AppText } from '../../../ui/AppText';
 import { colors, fontFor, radii } from '../../../ui/theme';
@@ -77,12 +78,12 @@ export function CommentPanel({
         />
         <TextInput
           value={text}
-          onChangeText={onChangeText}
+          onChangeText={(t) => onChangeText(clampCodePoints(t, MAX_COMMENT_LENGTH))}
           placeholder="Tap to comment"
           placeholderTextColor={colors.mutedText}
           style={[styles.field, { width: geometry.fieldWidth }]}
           multiline
-          maxLength={MAX_COMMENT_LENGTH}
+          maxLength={unitsFor(MAX_COMMENT_LENGTH)}
           testID="comment-input"
           accessibilityLabel="Tap to comment"
         />
