@@ -134,7 +134,15 @@ function blockMs(h: IntervalHistogram | null): number {
 
 async function boot(args: { baseline?: StartOptions['baseline']; dataDir?: string }): Promise<RunningServer> {
   dataDir = args.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-bench-'));
-  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', WARDHAVEN_DATA_DIR: dataDir, WARDHAVEN_WEB_DIR: '' });
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    WARDHAVEN_DATA_DIR: dataDir,
+    WARDHAVEN_WEB_DIR: '',
+    // every bench client comes from 127.0.0.1, where members would come from thousands of addresses; every other
+    // bound of the live socket stays at its default
+    WARDHAVEN_SOCKETS_PER_ADDRESS: '20000',
+  });
   const s = await startServer(settings, { seed: true, logger: pino({ level: 'silent' }), baseline: args.baseline ?? {} });
   server = s;
   s.store.onChange((changes) => {
