@@ -150,6 +150,32 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'three members hold 48 sockets on results of 20 MiB and never read',
+    async run() {
+      const { srv, victim } = await serverWithVictim({}, undefined, (dir) =>
+        seedThroughStore(
+          dir,
+          Array.from({ length: 20 }, (_, i) => post('seeded-member', `${i}`.padEnd(1_040_000, 'p'), 1_718_000_000_000 + i)),
+        ),
+      );
+      const members = await Promise.all([0, 1, 2].map((i) => signUp(srv.url, `unread${i}`)));
+      const sockets = await inBatches(48, 16, (i) => MemberSocket.open(srv.wsUrl, members[i % 3]!.token, attackerAddress(0)));
+      cleanups.push(() => sockets.forEach((s) => s.terminate()));
+      return underAttack(this.name, srv, victim, async ({ checkSignIn, mark }) => {
+        // what the server sends now waits in its own buffers
+        for (const s of sockets) s.ws.pause();
+        for (const [k, s] of sockets.entries())
+          for (let i = 1; i <= 10; i++)
+            await s.send(
+              sub(i, { path: 'lighternote', orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 20 + i + (k % 3) * 10 }),
+            );
+        mark('480 sent');
+        await sleep(5_000);
+        await checkSignIn('with 48 readers stalled');
+      });
+    },
+  },
+  {
     name: 'one add with 900k keys (~14 MiB)',
     async run() {
       const { srv, victim } = await serverWithVictim();
@@ -443,7 +469,7 @@ it('measures the ping wait of a quiet server', async () => {
   expect(quiet.problems).toEqual([]);
 });
 
-it.each(CASES)('$name', async (c) => {
+it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
   const f = await c.run();
   figures.push(f);
   console.log(
