@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fontFamilies } from '../src/ui/theme';
+import { fontFamilies } from '../src/ui/fontFamilies';
 
 /** The weights the app draws, under the family names its styles ask for. */
 export const WEB_FACES = [

@@ -1,4 +1,5 @@
 import type { TextStyle } from 'react-native';
+import { fontFamilies } from './fontFamilies';
 
 export const colors = {
   deepOrange: '#FF5722',
@@ -28,12 +29,7 @@ export const fontSizes = {
   introTitle: 28,
 } as const;
 
-/** Family names as loaded at start-up; each file carries its own weight. */
-export const fontFamilies = {
-  regular: 'Roboto_400Regular',
-  medium: 'Roboto_500Medium',
-  bold: 'Roboto_700Bold',
-} as const;
+export { fontFamilies };
 
 export type FontWeight = 400 | 500 | 600 | 700;
 
