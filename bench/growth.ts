@@ -48,6 +48,9 @@ export interface GrowthFigures {
   /** ack of a delete of a post in the newest 20, the feed's listener hearing of it (refill included) */
   deleteInWindow: Timed;
   deleteChangeMs: number;
+  /** opening each thread (0 … 3,000 comments) as the detail view does; the largest is the 3,000 */
+  openThread: Timed;
+  openThreadMsK3000: number;
   /** a comment on a thread of K comments, acked; its block */
   comments: Record<string, Timed>;
   /** why the server refused comments on a thread of K, when it did */
@@ -121,7 +124,14 @@ export async function runGrowth(seed: GrowthSeed, server: Child, probe: Child): 
 
   // the feed stays open from here on, and every thread is open as the detail view opens it
   await probe.call('probeSub', { key, sub: 1, query: newest20(GROWTH_SECTION) });
-  for (const [i, k] of THREAD_SIZES.entries()) await probe.call('probeSub', { key, sub: 10 + i, doc: seed.threads[String(k)] });
+  const openThreads = [];
+  for (const [i, k] of THREAD_SIZES.entries())
+    openThreads.push(
+      await timed(async () => {
+        const r = await probe.call<{ ms: number }>('probeSub', { key, sub: 10 + i, doc: seed.threads[String(k)] });
+        return r.ms;
+      }),
+    );
 
   const deleteChange: number[] = [];
   const deletes = await repeat(DELETE_REPS, (r) => {
@@ -183,6 +193,8 @@ export async function runGrowth(seed: GrowthSeed, server: Child, probe: Child): 
     likesTab: summary(likesTab),
     deleteInWindow: summary(deletes),
     deleteChangeMs: median(deleteChange),
+    openThread: summary(openThreads),
+    openThreadMsK3000: openThreads[openThreads.length - 1]!.ms,
     comments,
     refused,
     rssMB: stats.rssMB,

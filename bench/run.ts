@@ -482,6 +482,7 @@ async function main(): Promise<void> {
       // the peak: a fresh process over the seeded file, so only the scenario's own work raises it
       ...bySize((g) => g.peakRssMB, 'growthRssMB'),
       ...bySize((g) => g.rssMB, 'growthRssEndMB'),
+      ...bySize((g) => g.openThreadMsK3000, 'growthOpenThreadK3000Ms'),
       ...bySize((g) => g.maxLoopBlockMs, 'growthMaxLoopBlockMs'),
       ...Object.fromEntries(THREAD_SIZES.map((k) => [`commentAckMsK${k}`, big.comments[String(k)]!.ms])),
       ...Object.fromEntries(THREAD_SIZES.map((k) => [`commentBlockMsK${k}`, big.comments[String(k)]!.blockMs])),
@@ -686,7 +687,7 @@ async function main(): Promise<void> {
     for (const [k, why] of Object.entries(big.refused)) console.log(`comments on the thread of ${k}: refused, ${why}`);
     for (const g of growth)
       console.log(
-        `growth ${sizeName(g.posts)}: seeded in ${fmt(g.seedMs / 1000, 1)} s; slowest of the tries: first feed ${fmt(g.firstFeed.maxMs, 1)}, view more ${fmt(g.viewMore.maxMs, 1)}, likes ${fmt(g.likesTab.maxMs, 1)} ms; longest block in first feed ${fmt(g.firstFeed.maxBlockMs, 1)}, view more ${fmt(g.viewMore.maxBlockMs, 1)}, likes ${fmt(g.likesTab.maxBlockMs, 1)}, delete ${fmt(g.deleteInWindow.maxBlockMs, 1)}, comments ${THREAD_SIZES.map((k) => fmt(g.comments[String(k)]!.maxBlockMs, 1)).join(' / ')} ms; delete heard by the feed in ${fmt(g.deleteChangeMs, 1)} ms; RSS at the end ${fmt(g.rssMB)} MB.`,
+        `growth ${sizeName(g.posts)}: seeded in ${fmt(g.seedMs / 1000, 1)} s; slowest of the tries: first feed ${fmt(g.firstFeed.maxMs, 1)}, view more ${fmt(g.viewMore.maxMs, 1)}, likes ${fmt(g.likesTab.maxMs, 1)} ms; longest block in first feed ${fmt(g.firstFeed.maxBlockMs, 1)}, view more ${fmt(g.viewMore.maxBlockMs, 1)}, likes ${fmt(g.likesTab.maxBlockMs, 1)}, delete ${fmt(g.deleteInWindow.maxBlockMs, 1)}, comments ${THREAD_SIZES.map((k) => fmt(g.comments[String(k)]!.maxBlockMs, 1)).join(' / ')}, opening a thread ${fmt(g.openThread.maxBlockMs, 1)} ms (the 3,000 opens in ${fmt(g.openThreadMsK3000, 1)} ms); delete heard by the feed in ${fmt(g.deleteChangeMs, 1)} ms; RSS at the end ${fmt(g.rssMB)} MB.`,
       );
     if (web) {
       console.log(
