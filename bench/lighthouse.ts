@@ -17,7 +17,7 @@ const run = promisify(execFile);
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const LIGHTHOUSE_CLI = path.resolve(import.meta.dirname, '../node_modules/lighthouse/cli/index.js');
 // Lighthouse's scores wander a few points from run to run; the median of a few is steadier
-const RUNS = 3;
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
 const RUN_TIMEOUT_MS = 180_000;
 const PASSWORD = 'Warm-Tea-At-3';
 const RESULTS = path.join(import.meta.dirname, 'results.json');
