@@ -65,7 +65,15 @@ export function registerRealtime<L extends FastifyBaseLogger>(
     const onClose = () => {
       if (connections.delete(conn)) ledger.closeSocket(address);
     };
-    const conn: Connection = new Connection(socket, { ...deps, shared, ledger, onClose }, req.raw.socket);
+    let conn: Connection;
+    try {
+      conn = new Connection(socket, { ...deps, shared, ledger, onClose }, req.raw.socket);
+    } catch (err) {
+      ledger.closeSocket(address);
+      deps.log.error({ err }, 'live socket could not be set up');
+      socket.terminate();
+      return;
+    }
     connections.add(conn);
   });
   const recheckAll = (ended?: EndedSessions) => {
