@@ -494,6 +494,8 @@ it('stays up, in bounded memory, answering a member promptly, through every atta
     hostileCasesWithProblems: figures.filter((f) => f.problems.length).length + (CASES.length - figures.length),
     hostileWorstRssCase: worst('peakRssMB')?.name ?? '',
     hostileWorstWaitCase: worst('maxWaitMs')?.name ?? '',
+    // one line per attack, so a run shows which bound each one came near
+    hostileByCase: figures.map((f) => `${f.name}: ${f.peakRssMB} MB, ${f.maxWaitMs} ms${f.died ? ', died' : ''}`).join(' | '),
   });
   await sleep(0);
   expect(deaths).toBe(0);
