@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeMap, type ServerMessage } from '@wardhaven/protocol';
 import { SIGNED_IN_FRAME_BYTES, UNAUTHENTICATED_FRAME_BYTES } from '../src/realtime/limits';
+import { addressOf } from '../src/realtime/socketRoute';
 import { startTempServer, type TempServer } from './helpers/tempServer';
 import { signUpMember, wirePost } from './helpers/members';
 import { TestSocket, mid } from './helpers/wsClient';
@@ -332,5 +333,19 @@ describe.each<[string, NodeJS.ProcessEnv, 'changes' | 'snapshots', number]>([
     await vi.waitFor(() => expect(t.server.realtime.stats().connections).toBe(1), { timeout: 20_000 });
     expect(t.server.realtime.stats().bufferedBytes).toBe(0);
     await answers(reader);
+  });
+});
+
+describe('the address a socket counts against', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['::1', '0:0:0:0::/64'],
+    ['2001:db8:85a3:0042:1000:8a2e:0370:7334', '2001:db8:85a3:42::/64'],
+    ['2001:db8:85a3:42::1', '2001:db8:85a3:42::/64'],
+    ['2001:DB8::8a2e:370:7334', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (remoteAddress, expected) => {
+    expect(addressOf({ remoteAddress })).toBe(expected);
   });
 });

@@ -38,10 +38,23 @@ export interface Realtime {
   readonly ledger: Ledger;
 }
 
-/** The address a socket counts against; IPv4 seen through IPv6 counts as itself. */
-function addressOf(raw: { remoteAddress?: string | undefined }): string {
-  const address = raw.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
+/**
+ * The address a socket counts against: IPv4 seen through IPv6 as itself, and IPv6 by its /64, the least one
+ * subscriber is given, so one network cannot take a new address for each socket.
+ */
+export function addressOf(raw: { remoteAddress?: string | undefined }): string {
+  const address = (raw.remoteAddress ?? 'unknown').toLowerCase();
+  if (address.startsWith('::ffff:') && address.includes('.')) return address.slice(7);
+  if (!address.includes(':')) return address;
+  const [head = '', tail] = address.split('%')[0]!.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /** The live socket: subscriptions to shared query results, and writes acknowledged once durable. */
