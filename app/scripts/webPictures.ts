@@ -29,6 +29,12 @@ const VARIANTS: Variant[] = [
   { file: 'social_space.jpg', width: 700, height: 525, type: 'image/jpeg', quality: 0.72 },
   // drawn 50 points wide
   { file: 'icon/logo.png', width: 160, height: 160, type: 'image/png' },
+  // the section pages' backgrounds fill the screen; their header bands are the full width and a tenth of the height
+  { file: 'section_inservice_bg.jpg', width: 810, height: 1440, type: 'image/jpeg', quality: 0.72 },
+  { file: 'section_fitness_bg.jpg', width: 810, height: 1440, type: 'image/jpeg', quality: 0.72 },
+  { file: 'section_lighter_note_bg.jpg', width: 810, height: 1440, type: 'image/jpeg', quality: 0.72 },
+  { file: 'section_inservice_header.jpg', width: 824, height: 183, type: 'image/jpeg', quality: 0.72 },
+  { file: 'section_fitness_header.jpg', width: 824, height: 183, type: 'image/jpeg', quality: 0.72 },
 ];
 
 const twin = (file: string) => path.join('web', file);

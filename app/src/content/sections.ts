@@ -49,7 +49,8 @@ export interface SectionAuthoring {
 }
 
 /** Pictures the browsing screens draw, by their name in ui/images. */
-export type SectionPicture = 'inservice' | 'fitness' | 'cheers' | 'socialSpace';
+export type SectionPicture =
+  'inserviceBackground' | 'inserviceHeader' | 'fitnessBackground' | 'fitnessHeader' | 'lighterNoteBackground';
 
 export interface SectionBrowsing {
   /** the home shell's bottom-bar label */
@@ -85,7 +86,7 @@ export const SECTIONS: Record<SectionKey, Section> = {
       detailRoute: 'ViewIVideoDetail',
       pageTransition: 'reveal',
       fab: { main: '#448AFF', action: '#448AFF' },
-      pictures: { background: 'inservice', header: 'inservice' },
+      pictures: { background: 'inserviceBackground', header: 'inserviceHeader' },
     },
     authoring: {
       memberPreviewBackground: '#E1F5FE',
@@ -121,7 +122,7 @@ export const SECTIONS: Record<SectionKey, Section> = {
       detailRoute: 'ViewVideoDetail',
       pageTransition: 'reveal',
       fab: { main: '#FF4081', action: '#E91E63' },
-      pictures: { background: 'fitness', header: 'fitness' },
+      pictures: { background: 'fitnessBackground', header: 'fitnessHeader' },
     },
     authoring: {
       // the section's pink at 20 % opacity
@@ -158,7 +159,8 @@ export const SECTIONS: Record<SectionKey, Section> = {
       detailRoute: 'ViewLighterNoteDetail',
       pageTransition: 'fade',
       fab: { main: '#FFC107', action: '#FFD740' },
-      pictures: { background: 'socialSpace', header: 'socialSpace' },
+      // Lighter Note draws no header band; its page has only the background
+      pictures: { background: 'lighterNoteBackground', header: 'lighterNoteBackground' },
     },
     authoring: {
       memberPreviewBackground: '#FFFDE7',

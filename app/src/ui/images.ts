@@ -17,6 +17,21 @@ export const images = {
     ? require('../../assets/web/social_space.jpg')
     : require('../../assets/social_space.jpg')) as ImageSourcePropType,
   logo: (web ? require('../../assets/web/icon/logo.png') : require('../../assets/icon/logo.png')) as ImageSourcePropType,
+  inserviceBackground: (web
+    ? require('../../assets/web/section_inservice_bg.jpg')
+    : require('../../assets/section_inservice_bg.jpg')) as ImageSourcePropType,
+  inserviceHeader: (web
+    ? require('../../assets/web/section_inservice_header.jpg')
+    : require('../../assets/section_inservice_header.jpg')) as ImageSourcePropType,
+  fitnessBackground: (web
+    ? require('../../assets/web/section_fitness_bg.jpg')
+    : require('../../assets/section_fitness_bg.jpg')) as ImageSourcePropType,
+  fitnessHeader: (web
+    ? require('../../assets/web/section_fitness_header.jpg')
+    : require('../../assets/section_fitness_header.jpg')) as ImageSourcePropType,
+  lighterNoteBackground: (web
+    ? require('../../assets/web/section_lighter_note_bg.jpg')
+    : require('../../assets/section_lighter_note_bg.jpg')) as ImageSourcePropType,
 } as const;
 
 /** Width over height of each picture as drawn, so a picture given only a width keeps its shape. */
@@ -27,4 +42,9 @@ export const imageAspect = {
   fitness: 4 / 3,
   socialSpace: 4 / 3,
   logo: 1,
+  inserviceBackground: 1080 / 1920,
+  inserviceHeader: 1080 / 240,
+  fitnessBackground: 1080 / 1920,
+  fitnessHeader: 1080 / 240,
+  lighterNoteBackground: 1080 / 1920,
 } as const satisfies Record<keyof typeof images, number>;
