@@ -24,8 +24,7 @@ function isFresh(): boolean {
     newestSource(path.join(appDir, 'assets')),
     newestSource(path.join(appDir, 'public')),
     newestSource(path.resolve(appDir, '../packages')),
-    // the Expo settings, in whichever of its forms the app keeps them
-    ...['app.json', 'app.config.ts'].map((name) => fs.statSync(path.join(appDir, name), { throwIfNoEntry: false })?.mtimeMs ?? 0),
+    fs.statSync(path.join(appDir, 'app.json')).mtimeMs,
   );
   return built > sources;
 }

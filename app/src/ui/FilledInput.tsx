@@ -10,25 +10,10 @@ export interface FilledInputProps {
   secure?: boolean;
   /** shown under the box while set */
   errorText?: string | null;
-  /** what the field holds: the browser's and the phone's autofill, keyboard and capitals follow it */
-  kind?: InputKind;
-  /** Enter on the keyboard; the field says "go" or "next" */
-  onSubmit?: () => void;
-  returnKeyType?: TextInputProps['returnKeyType'];
+  keyboardType?: TextInputProps['keyboardType'];
+  autoComplete?: TextInputProps['autoComplete'];
   testID?: string;
 }
-
-export type InputKind = 'email' | 'password' | 'new-password' | 'name';
-
-type KindProps = Pick<TextInputProps, 'autoComplete' | 'textContentType' | 'keyboardType' | 'autoCapitalize'>;
-
-const KINDS: Record<InputKind, KindProps> = {
-  email: { autoComplete: 'email', textContentType: 'emailAddress', keyboardType: 'email-address', autoCapitalize: 'none' },
-  password: { autoComplete: 'current-password', textContentType: 'password', autoCapitalize: 'none' },
-  'new-password': { autoComplete: 'new-password', textContentType: 'newPassword', autoCapitalize: 'none' },
-  // names keep the capitals they are typed with, and a phone offers one per word
-  name: { autoComplete: 'name', textContentType: 'name', autoCapitalize: 'words' },
-};
 
 /** A card input: a pale rounded box without a border line, its text centred at 18 points. */
 export function FilledInput({
@@ -37,12 +22,10 @@ export function FilledInput({
   hint,
   secure,
   errorText,
-  kind,
-  onSubmit,
-  returnKeyType,
+  keyboardType,
+  autoComplete,
   testID,
 }: FilledInputProps) {
-  const kindProps: KindProps = kind ? KINDS[kind] : { autoCapitalize: 'none' };
   return (
     <View style={styles.wrap}>
       <TextInput
@@ -52,11 +35,10 @@ export function FilledInput({
         accessibilityLabel={hint}
         placeholderTextColor={colors.mutedText}
         secureTextEntry={secure}
-        {...kindProps}
+        keyboardType={keyboardType}
+        autoComplete={autoComplete}
+        autoCapitalize="none"
         autoCorrect={false}
-        onSubmitEditing={onSubmit}
-        returnKeyType={returnKeyType ?? (onSubmit ? 'go' : undefined)}
-        submitBehavior={onSubmit ? 'blurAndSubmit' : undefined}
         testID={testID}
         style={styles.input}
       />

@@ -1,7 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { AppText } from './AppText';
-import { useContrastColours } from './contrast';
 import { colors, fontFor, spacing } from './theme';
 
 /** A secondary action: text only, no outline. */
@@ -16,10 +15,9 @@ export function TextButton({
   color?: string;
   testID?: string;
 }) {
-  const contrast = useContrastColours();
   return (
     <Pressable onPress={onPress} accessibilityRole="button" testID={testID} style={styles.button} hitSlop={4}>
-      <AppText style={[styles.text, { color: contrast.colour(color) }]}>{label}</AppText>
+      <AppText style={[styles.text, { color }]}>{label}</AppText>
     </Pressable>
   );
 }

@@ -54,8 +54,7 @@ export function ForgotPasswordForm() {
           value={email}
           onChangeText={setEmail}
           hint="Enter your registered email"
-          kind="email"
-          onSubmit={busy ? undefined : onSubmit}
+          keyboardType="email-address"
           testID="reset-email"
         />
         <View style={styles.action}>

@@ -50,9 +50,6 @@ export function RegisterForm() {
     setBusy(true);
   };
 
-  // Enter while the request is out must not send a second one
-  const submit = busy ? undefined : onCreate;
-
   return (
     <AccountBackground>
       <Card>
@@ -61,8 +58,7 @@ export function RegisterForm() {
           value={email}
           onChangeText={setEmail}
           hint="Enter your email"
-          kind="email"
-          onSubmit={submit}
+          keyboardType="email-address"
           errorText={errors.email}
           testID="register-email"
         />
@@ -70,8 +66,6 @@ export function RegisterForm() {
           value={name}
           onChangeText={setName}
           hint="First & last name"
-          kind="name"
-          onSubmit={submit}
           errorText={errors.name}
           testID="register-name"
         />
@@ -80,8 +74,6 @@ export function RegisterForm() {
           onChangeText={setPassword}
           hint="Password"
           secure
-          kind="new-password"
-          onSubmit={submit}
           errorText={errors.password}
           testID="register-password"
         />

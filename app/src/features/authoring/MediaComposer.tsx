@@ -9,8 +9,6 @@ import { galleryPicker, type PickedPicture, type PickedVideo } from '../../devic
 import { useAppNavigation } from '../../navigation/routes';
 import { useApplicationState } from '../../state/ApplicationStateProvider';
 import { AppText } from '../../ui/AppText';
-import { useContrastColours } from '../../ui/contrast';
-import { usePushedPage } from '../../ui/pushedPage';
 import { showSnackBar } from '../../ui/SnackBar';
 import { colors, fontFor, spacing } from '../../ui/theme';
 import { AspectRatioVideo } from '../reading/video/AspectRatioVideo';
@@ -48,9 +46,6 @@ export function MediaComposer({ config, initialMode }: { config: ComposerConfig;
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   const { height: H, width: W } = useWindowDimensions();
-  const pageRef = useRef<View>(null);
-  usePushedPage(pageRef, () => navigation.goBack());
-  const contrast = useContrastColours();
 
   // the author is read once, when the composer opens
   const [authorId] = useState(() => state.user?.uid ?? null);
@@ -227,8 +222,6 @@ export function MediaComposer({ config, initialMode }: { config: ComposerConfig;
   };
 
   const { accent, previewBackground, modeSwitch, busy: busyColor } = config.colors;
-  // what carries text: the accent, or its darker variant when more contrast is asked for
-  const textAccent = contrast.colour(accent);
 
   const preview = (() => {
     if (pickError)
@@ -286,9 +279,9 @@ export function MediaComposer({ config, initialMode }: { config: ComposerConfig;
   })();
 
   return (
-    <View ref={pageRef} role="main" style={styles.page}>
+    <View style={styles.page}>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <View style={[styles.header, { height: 0.1 * H + insets.top, paddingTop: insets.top, backgroundColor: textAccent }]}>
+        <View style={[styles.header, { height: 0.1 * H + insets.top, paddingTop: insets.top, backgroundColor: accent }]}>
           {/* the way back where the platform has no back action of its own */}
           <Pressable
             onPress={() => navigation.goBack()}
@@ -340,9 +333,9 @@ export function MediaComposer({ config, initialMode }: { config: ComposerConfig;
             onPress={onPostPressed}
             accessibilityRole="button"
             testID="composer-post"
-            style={({ pressed }) => [styles.postButton, { backgroundColor: textAccent }, pressed && styles.pressed]}
+            style={({ pressed }) => [styles.postButton, { backgroundColor: accent }, pressed && styles.pressed]}
           >
-            <AppText style={[styles.postText, { color: readableOn(textAccent) }]}>{config.labels[mode]}</AppText>
+            <AppText style={[styles.postText, { color: readableOn(accent) }]}>{config.labels[mode]}</AppText>
           </Pressable>
         )}
       </View>

@@ -5,8 +5,6 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BANNER_SIZE } from '../../device/adsBanner';
 import { AppText } from '../../ui/AppText';
-import { useContrastColours } from '../../ui/contrast';
-import { Inert } from '../../ui/Inert';
 import { colors, fontFor } from '../../ui/theme';
 import { SettingsPage } from '../account/SettingsPage';
 import { FitnessNutrition, InserviceTraining } from '../sections/TrainingSectionPage';
@@ -30,27 +28,29 @@ export function HomePage() {
   const _onItemTapped = (index: number) => setSelectedIndex(index);
   return (
     <SafeAreaView style={styles.shell} edges={['bottom']}>
-      <View role="main" style={styles.stack}>
+      <View style={styles.stack}>
         {PAGES.map((page, i) => (
-          <Inert key={page.key} hidden={i !== selectedIndex} style={[styles.page, i === selectedIndex ? null : hiddenPage]}>
+          <View
+            key={page.key}
+            style={[styles.page, i === selectedIndex ? null : hiddenPage]}
+            accessibilityElementsHidden={i !== selectedIndex}
+            importantForAccessibility={i === selectedIndex ? 'auto' : 'no-hide-descendants'}
+          >
             {page}
-          </Inert>
+          </View>
         ))}
       </View>
-      <View role="navigation">
-        <View style={styles.bar} accessibilityRole="tablist">
-          {BOTTOM_BAR.map((item, i) => (
-            <BarButton key={item.testID} item={item} selected={i === selectedIndex} onPress={() => _onItemTapped(i)} />
-          ))}
-        </View>
+      <View style={styles.bar} accessibilityRole="tablist">
+        {BOTTOM_BAR.map((item, i) => (
+          <BarButton key={item.testID} item={item} selected={i === selectedIndex} onPress={() => _onItemTapped(i)} />
+        ))}
       </View>
     </SafeAreaView>
   );
 }
 
 function BarButton({ item, selected, onPress }: { item: BarItem; selected: boolean; onPress: () => void }) {
-  const contrast = useContrastColours();
-  const color = selected ? contrast.colour(colors.deepOrange) : colors.mutedText;
+  const color = selected ? colors.deepOrange : colors.mutedText;
   return (
     <Pressable
       onPress={onPress}

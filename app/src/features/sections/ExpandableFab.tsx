@@ -2,7 +2,6 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import type { IconName } from '../../ui/IconAndDetail';
-import { Inert } from '../../ui/Inert';
 import { colors } from '../../ui/theme';
 import {
   easeOutQuad,
@@ -106,7 +105,7 @@ export function ExpandableFab({ distance = FAN_DISTANCE, actions, mainColor, act
   };
 
   const _buildTapToCloseFab = () => (
-    <Inert hidden={!open} style={styles.closeBox}>
+    <View style={styles.closeBox}>
       <Pressable
         onPress={_toggle}
         accessibilityRole="button"
@@ -116,7 +115,7 @@ export function ExpandableFab({ distance = FAN_DISTANCE, actions, mainColor, act
       >
         <MaterialIcons name="close" size={20} color={mainColor} />
       </Pressable>
-    </Inert>
+    </View>
   );
 
   const _buildExpandingActionButtons = () =>
@@ -137,17 +136,15 @@ export function ExpandableFab({ distance = FAN_DISTANCE, actions, mainColor, act
 
   const _buildTapToOpenFab = () => (
     <Animated.View pointerEvents={open ? 'none' : 'auto'} style={[styles.mainBox, { opacity: fade, transform: [{ scale }] }]}>
-      <Inert hidden={open}>
-        <Pressable
-          onPress={_toggle}
-          accessibilityRole="button"
-          accessibilityLabel="Open actions"
-          testID={testID ? `${testID}-open` : undefined}
-          style={[styles.main, { backgroundColor: mainColor }]}
-        >
-          <MaterialIcons name="edit" size={24} color={colors.white} />
-        </Pressable>
-      </Inert>
+      <Pressable
+        onPress={_toggle}
+        accessibilityRole="button"
+        accessibilityLabel="Open actions"
+        testID={testID ? `${testID}-open` : undefined}
+        style={[styles.main, { backgroundColor: mainColor }]}
+      >
+        <MaterialIcons name="edit" size={24} color={colors.white} />
+      </Pressable>
     </Animated.View>
   );
 
@@ -183,10 +180,10 @@ function ExpandingActionButton({
     opacity: progress,
     transform: [{ rotate: progress.interpolate({ inputRange: [0, 1], outputRange: [`${closed.rotation}rad`, '0rad'] }) }],
   };
-  // a closed fan's actions are invisible and tucked under the corner: they take no taps, focus or reader's notice
+  // a closed fan's actions are invisible and tucked under the corner: they take no taps
   return (
     <Animated.View pointerEvents={open ? 'box-none' : 'none'} style={[styles.expanding, style]}>
-      <Inert hidden={!open}>{children}</Inert>
+      {children}
     </Animated.View>
   );
 }

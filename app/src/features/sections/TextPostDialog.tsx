@@ -64,7 +64,7 @@ export function TextPostDialog({
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} accessibilityLabel={TEXT_POST_HEADING}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.scrim}>
         <View style={[styles.card, { height: cardHeight }]} testID="text-post-dialog">
           <AppText style={styles.heading} accessibilityRole="header">

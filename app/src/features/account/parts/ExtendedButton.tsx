@@ -1,7 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { AppText } from '../../../ui/AppText';
-import { useContrastColours } from '../../../ui/contrast';
 import { colors, fontFor, spacing } from '../../../ui/theme';
 
 /** The page's floating action, a wide pill at the bottom centre over the content. */
@@ -14,18 +13,13 @@ export function ExtendedButton({
   onPress: (event: GestureResponderEvent) => void;
   testID: string;
 }) {
-  const contrast = useContrastColours();
   return (
     <View style={styles.dock} pointerEvents="box-none">
       <Pressable
         onPress={onPress}
         accessibilityRole="button"
         testID={testID}
-        style={({ pressed }) => [
-          styles.button,
-          { backgroundColor: contrast.colour(colors.deepOrange) },
-          pressed && styles.pressed,
-        ]}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
         <AppText style={styles.label}>{label}</AppText>
       </Pressable>
@@ -36,6 +30,7 @@ export function ExtendedButton({
 const styles = StyleSheet.create({
   dock: { position: 'absolute', left: 0, right: 0, bottom: spacing.lg, alignItems: 'center' },
   button: {
+    backgroundColor: colors.deepOrange,
     borderRadius: 28,
     minHeight: 48,
     paddingHorizontal: spacing.lg,

@@ -15,7 +15,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { preferences } from '../../../device/preferences';
 import { useAppNavigation, type AppNavigation } from '../../../navigation/routes';
 import { AppText } from '../../../ui/AppText';
-import { useContrastColours } from '../../../ui/contrast';
 import { images, imageAspect } from '../../../ui/images';
 import { PreloadImages } from '../../../ui/PreloadImages';
 import { colors, fontSizes, spacing } from '../../../ui/theme';
@@ -38,7 +37,6 @@ function _onIntroEnd(navigation: AppNavigation): void {
 /** The first-run introduction: five swipeable pages, the logo above, the controls and "Skip" below. */
 export function MyIntroScreen() {
   const navigation = useAppNavigation();
-  const contrast = useContrastColours();
   const [page, setPage] = useState(0);
   const [{ width, height }, setSize] = useState({ width: 0, height: 0 });
   // the browser's scroll snapping would fight the animation's own steps, so it pauses meanwhile
@@ -89,7 +87,7 @@ export function MyIntroScreen() {
   };
 
   return (
-    <SafeAreaView role="main" style={styles.screen}>
+    <SafeAreaView style={styles.screen}>
       <PreloadImages sources={PRELOADED_PICTURES} />
       <View style={styles.header}>
         <Image
@@ -108,10 +106,6 @@ export function MyIntroScreen() {
             showsHorizontalScrollIndicator={false}
             onScroll={onScroll}
             scrollEventThrottle={16}
-            // a pager the keyboard can reach, and scroll with the arrow keys
-            focusable
-            role="region"
-            accessibilityLabel="Introduction"
             testID="intro-pages"
           >
             {INTRO_PAGES.map((p) => (
@@ -127,7 +121,7 @@ export function MyIntroScreen() {
         onButton={() => run(controlButtonAction(page, PAGE_COUNT, animating.current))}
       />
       <Pressable onPress={() => _onIntroEnd(navigation)} accessibilityRole="button" testID="intro-skip" style={styles.footer}>
-        <AppText style={[styles.footerText, { color: contrast.colour(colors.deepOrange) }]}>{SKIP_LABEL}</AppText>
+        <AppText style={styles.footerText}>{SKIP_LABEL}</AppText>
       </Pressable>
     </SafeAreaView>
   );
@@ -139,5 +133,5 @@ const styles = StyleSheet.create({
   logo: { width: LOGO_WIDTH },
   pager: { flex: 1 },
   footer: { height: 60, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
-  footerText: { fontSize: fontSizes.body },
+  footerText: { color: colors.deepOrange, fontSize: fontSizes.body },
 });
