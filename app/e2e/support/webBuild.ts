@@ -24,7 +24,8 @@ function isFresh(): boolean {
     newestSource(path.join(appDir, 'assets')),
     newestSource(path.join(appDir, 'public')),
     newestSource(path.resolve(appDir, '../packages')),
-    fs.statSync(path.join(appDir, 'app.json')).mtimeMs,
+    // the Expo settings, in whichever of its forms the app keeps them
+    ...['app.json', 'app.config.ts'].map((name) => fs.statSync(path.join(appDir, name), { throwIfNoEntry: false })?.mtimeMs ?? 0),
   );
   return built > sources;
 }

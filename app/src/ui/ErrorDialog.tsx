@@ -1,6 +1,7 @@
 import React from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { AppText } from './AppText';
+import { useContrastColours } from './contrast';
 import { StyledButton } from './StyledButton';
 import { colors, fontFor, fontSizes, radii, spacing } from './theme';
 
@@ -13,8 +14,10 @@ export interface ErrorDialogContent {
 
 /** A modal refusal notice: shown while content is set; "OK" is the only way out. */
 export function ErrorDialog({ content, onOk }: { content: ErrorDialogContent | null; onOk: () => void }) {
+  const contrast = useContrastColours();
   return (
-    <Modal visible={content !== null} transparent animationType="fade" onRequestClose={onOk}>
+    // named by its title, as the reader hears it on opening
+    <Modal visible={content !== null} transparent animationType="fade" onRequestClose={onOk} accessibilityLabel={content?.title}>
       <View style={styles.scrim}>
         {content ? (
           <View style={styles.dialog} accessibilityRole="alert" testID="error-dialog">
@@ -25,7 +28,7 @@ export function ErrorDialog({ content, onOk }: { content: ErrorDialogContent | n
               <AppText style={styles.body}>{content.body}</AppText>
             </ScrollView>
             <View style={styles.actions}>
-              <StyledButton child="OK" textColor={content.okColor} onPressed={onOk} testID="error-dialog-ok" />
+              <StyledButton child="OK" textColor={contrast.colour(content.okColor)} onPressed={onOk} testID="error-dialog-ok" />
             </View>
           </View>
         ) : null}

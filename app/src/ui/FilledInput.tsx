@@ -10,10 +10,25 @@ export interface FilledInputProps {
   secure?: boolean;
   /** shown under the box while set */
   errorText?: string | null;
-  keyboardType?: TextInputProps['keyboardType'];
-  autoComplete?: TextInputProps['autoComplete'];
+  /** what the field holds: the browser's and the phone's autofill, keyboard and capitals follow it */
+  kind?: InputKind;
+  /** Enter on the keyboard; the field says "go" or "next" */
+  onSubmit?: () => void;
+  returnKeyType?: TextInputProps['returnKeyType'];
   testID?: string;
 }
+
+export type InputKind = 'email' | 'password' | 'new-password' | 'name';
+
+type KindProps = Pick<TextInputProps, 'autoComplete' | 'textContentType' | 'keyboardType' | 'autoCapitalize'>;
+
+const KINDS: Record<InputKind, KindProps> = {
+  email: { autoComplete: 'email', textContentType: 'emailAddress', keyboardType: 'email-address', autoCapitalize: 'none' },
+  password: { autoComplete: 'current-password', textContentType: 'password', autoCapitalize: 'none' },
+  'new-password': { autoComplete: 'new-password', textContentType: 'newPassword', autoCapitalize: 'none' },
+  // names keep the capitals they are typed with, and a phone offers one per word
+  name: { autoComplete: 'name', textContentType: 'name', autoCapitalize: 'words' },
+};
 
 /** A card input: a pale rounded box without a border line, its text centred at 18 points. */
 export function FilledInput({
@@ -22,10 +37,12 @@ export function FilledInput({
   hint,
   secure,
   errorText,
-  keyboardType,
-  autoComplete,
+  kind,
+  onSubmit,
+  returnKeyType,
   testID,
 }: FilledInputProps) {
+  const kindProps: KindProps = kind ? KINDS[kind] : { autoCapitalize: 'none' };
   return (
     <View style={styles.wrap}>
       <TextInput
@@ -35,10 +52,11 @@ export function FilledInput({
         accessibilityLabel={hint}
         placeholderTextColor={colors.mutedText}
         secureTextEntry={secure}
-        keyboardType={keyboardType}
-        autoComplete={autoComplete}
-        autoCapitalize="none"
+        {...kindProps}
         autoCorrect={false}
+        onSubmitEditing={onSubmit}
+        returnKeyType={returnKeyType ?? (onSubmit ? 'go' : undefined)}
+        submitBehavior={onSubmit ? 'blurAndSubmit' : undefined}
         testID={testID}
         style={styles.input}
       />

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { AppText } from './AppText';
+import { useContrastColours } from './contrast';
 import { colors, fontFor, spacing } from './theme';
 
 /** A secondary action: text only, no outline. */
@@ -15,9 +16,10 @@ export function TextButton({
   color?: string;
   testID?: string;
 }) {
+  const contrast = useContrastColours();
   return (
     <Pressable onPress={onPress} accessibilityRole="button" testID={testID} style={styles.button} hitSlop={4}>
-      <AppText style={[styles.text, { color }]}>{label}</AppText>
+      <AppText style={[styles.text, { color: contrast.colour(color) }]}>{label}</AppText>
     </Pressable>
   );
 }

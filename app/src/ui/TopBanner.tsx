@@ -2,6 +2,7 @@ import React, { createContext, useCallback, useContext, useMemo, useState } from
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from './AppText';
+import { useContrastColours } from './contrast';
 import { colors, fontFor, fontSizes, spacing } from './theme';
 
 export type BannerTone = 'light' | 'dark';
@@ -54,6 +55,7 @@ export function useTopBanner(): TopBannerControls {
 function TopBanner({ text, tone, onOk }: { text: string; tone: BannerTone; onOk: () => void }) {
   const insets = useSafeAreaInsets();
   const dark = tone === 'dark';
+  const contrast = useContrastColours();
   return (
     <View
       style={[styles.banner, dark && styles.bannerDark, { paddingTop: insets.top + spacing.sm }]}
@@ -62,7 +64,7 @@ function TopBanner({ text, tone, onOk }: { text: string; tone: BannerTone; onOk:
     >
       <AppText style={[styles.text, dark && styles.textDark]}>{text}</AppText>
       <Pressable onPress={onOk} accessibilityRole="button" testID="top-banner-ok" style={styles.ok}>
-        <AppText style={styles.okText}>Ok</AppText>
+        <AppText style={[styles.okText, { color: contrast.colour(colors.deepOrange) }]}>Ok</AppText>
       </Pressable>
     </View>
   );
@@ -92,5 +94,5 @@ const styles = StyleSheet.create({
   text: { flex: 1, fontSize: fontSizes.body },
   textDark: { color: colors.white },
   ok: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
-  okText: { ...fontFor(500), color: colors.deepOrange, fontSize: 14 },
+  okText: { ...fontFor(500), fontSize: 14 },
 });

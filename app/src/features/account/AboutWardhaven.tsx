@@ -1,9 +1,10 @@
-import React from 'react';
+import React, { useRef } from 'react';
 import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CircularReveal } from '../../navigation/circularReveal';
 import { useAppNavigation } from '../../navigation/routes';
 import { Paragraph } from '../../ui/Paragraph';
+import { usePushedPage } from '../../ui/pushedPage';
 import { ReadPassage } from '../../ui/ReadPassage';
 import { colors, spacing } from '../../ui/theme';
 import { ABOUT_SECTIONS, ABOUT_TEAM, teamHeading } from './aboutSections';
@@ -15,12 +16,22 @@ const PORTRAIT_SIZE = 200;
 export function AboutWardhaven() {
   const navigation = useAppNavigation();
   const { height } = useWindowDimensions();
+  const pageRef = useRef<View>(null);
+  usePushedPage(pageRef, () => navigation.goBack());
   return (
     <CircularReveal style={styles.page} testID="about-page">
-      <SafeAreaView style={styles.page} edges={['top']}>
+      <SafeAreaView ref={pageRef} role="main" style={styles.page} edges={['top']}>
         {/* stays put while the list beneath it scrolls */}
         <PageTop title="Wardhaven" onClose={() => navigation.goBack()} closeTestID="about-close" minHeight={height * 0.1} />
-        <ScrollView style={styles.list} contentContainerStyle={styles.listContent} testID="about-list">
+        <ScrollView
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          // text only, so the keyboard scrolls it from the list itself
+          focusable
+          role="region"
+          accessibilityLabel="About Wardhaven"
+          testID="about-list"
+        >
           {ABOUT_SECTIONS.map((section) => (
             <View key={section.heading} style={styles.block}>
               <Paragraph text={section.heading} />

@@ -8,6 +8,7 @@ import { CircularReveal } from '../../navigation/circularReveal';
 import { useAppNavigation, type RootStackParamList } from '../../navigation/routes';
 import { AppText } from '../../ui/AppText';
 import { BuildUpdateWidget } from '../../ui/BuildUpdateWidget';
+import { usePushedPage } from '../../ui/pushedPage';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import { ExtendedButton } from './parts/ExtendedButton';
 import { LabelledRow } from './parts/LabelledRow';
@@ -22,6 +23,8 @@ export function EditMyProfile() {
   const [texts, setTexts] = useState(emptyEditTexts);
   // the system picker refuses a second request while one is open
   const picking = useRef(false);
+  const pageRef = useRef<View>(null);
+  usePushedPage(pageRef, () => navigation.goBack());
 
   const getFile = async () => {
     if (picking.current) return;
@@ -102,7 +105,7 @@ export function EditMyProfile() {
 
   return (
     <CircularReveal style={styles.page} testID="edit-profile-page">
-      <SafeAreaView style={styles.page} edges={['bottom']}>
+      <SafeAreaView ref={pageRef} role="main" style={styles.page} edges={['bottom']}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <View style={styles.topGap} />
           <View style={styles.titleRow}>

@@ -1,11 +1,12 @@
-import React from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, type GestureResponderEvent } from 'react-native';
+import React, { useRef } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, type GestureResponderEvent, type View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CircularReveal, noteRevealTap } from '../../navigation/circularReveal';
 import { openPage } from '../../navigation/openOnce';
 import { useAppNavigation, type RootStackParamList } from '../../navigation/routes';
 import { colors, spacing } from '../../ui/theme';
+import { usePushedPage } from '../../ui/pushedPage';
 import { ExtendedButton } from './parts/ExtendedButton';
 import { LabelledRow } from './parts/LabelledRow';
 import { PageTop } from './parts/PageTop';
@@ -23,9 +24,12 @@ export function MyProfile() {
     );
   };
 
+  const pageRef = useRef<View>(null);
+  usePushedPage(pageRef, () => navigation.goBack());
+
   return (
     <CircularReveal style={styles.page} testID="my-profile-page">
-      <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
+      <SafeAreaView ref={pageRef} role="main" style={styles.page} edges={['top', 'bottom']}>
         <PageTop title="My Profile" onClose={() => navigation.goBack()} closeTestID="my-profile-close" minHeight={height * 0.1} />
         <ScrollView contentContainerStyle={styles.list}>
           <LabelledRow label="Username" testID="my-profile-username">

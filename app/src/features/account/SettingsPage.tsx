@@ -84,7 +84,7 @@ export function newSettingsView(title: string, onPress: (event: GestureResponder
 function AcknowledgementDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   const { height } = useWindowDimensions();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} accessibilityLabel="Acknowledgement">
       <View style={styles.scrim}>
         <View style={[styles.dialog, { height: height / 2 }]} accessibilityRole="alert" testID="acknowledgement-dialog">
           <AppText style={styles.dialogTitle} accessibilityRole="header">

@@ -54,7 +54,8 @@ export function ForgotPasswordForm() {
           value={email}
           onChangeText={setEmail}
           hint="Enter your registered email"
-          keyboardType="email-address"
+          kind="email"
+          onSubmit={busy ? undefined : onSubmit}
           testID="reset-email"
         />
         <View style={styles.action}>

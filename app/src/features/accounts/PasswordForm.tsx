@@ -35,10 +35,19 @@ export function PasswordForm({ login }: { login: (email: string, password: strin
         value={email}
         onChangeText={setEmail}
         hint="Enter your email"
-        keyboardType="email-address"
+        kind="email"
+        onSubmit={busy ? undefined : onLogin}
         testID="login-email"
       />
-      <FilledInput value={password} onChangeText={setPassword} hint="Password" secure testID="login-password" />
+      <FilledInput
+        value={password}
+        onChangeText={setPassword}
+        hint="Password"
+        secure
+        kind="password"
+        onSubmit={busy ? undefined : onLogin}
+        testID="login-password"
+      />
       <View style={styles.action}>
         {busy ? (
           <ActivityIndicator color={colors.deepOrange} testID="login-busy" accessibilityLabel="Signing in" />

@@ -50,6 +50,9 @@ export function RegisterForm() {
     setBusy(true);
   };
 
+  // Enter while the request is out must not send a second one
+  const submit = busy ? undefined : onCreate;
+
   return (
     <AccountBackground>
       <Card>
@@ -58,7 +61,8 @@ export function RegisterForm() {
           value={email}
           onChangeText={setEmail}
           hint="Enter your email"
-          keyboardType="email-address"
+          kind="email"
+          onSubmit={submit}
           errorText={errors.email}
           testID="register-email"
         />
@@ -66,6 +70,8 @@ export function RegisterForm() {
           value={name}
           onChangeText={setName}
           hint="First & last name"
+          kind="name"
+          onSubmit={submit}
           errorText={errors.name}
           testID="register-name"
         />
@@ -74,6 +80,8 @@ export function RegisterForm() {
           onChangeText={setPassword}
           hint="Password"
           secure
+          kind="new-password"
+          onSubmit={submit}
           errorText={errors.password}
           testID="register-password"
         />

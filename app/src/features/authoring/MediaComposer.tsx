@@ -9,6 +9,8 @@ import { galleryPicker, type PickedPicture, type PickedVideo } from '../../devic
 import { useAppNavigation } from '../../navigation/routes';
 import { useApplicationState } from '../../state/ApplicationStateProvider';
 import { AppText } from '../../ui/AppText';
+import { useContrastColours } from '../../ui/contrast';
+import { usePushedPage } from '../../ui/pushedPage';
 import { showSnackBar } from '../../ui/SnackBar';
 import { colors, fontFor, spacing } from '../../ui/theme';
 import { AspectRatioVideo } from '../reading/video/AspectRatioVideo';
@@ -46,6 +48,9 @@ export function MediaComposer({ config, initialMode }: { config: ComposerConfig;
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   const { height: H, width: W } = useWindowDimensions();
+  const pageRef = useRef<View>(null);
+  usePushedPage(pageRef, () => navigation.goBack());
+  const contrast = useContrastColours();
 
   // the author is read once, when the composer opens
   const [authorId] = useState(() => state.user?.uid ?? null);
@@ -222,6 +227,8 @@ export function MediaComposer({ config, initialMode }: { config: ComposerConfig;
   };
 
   const { accent, previewBackground, modeSwitch, busy: busyColor } = config.colors;
+  // what carries text: the accent, or its darker variant when more contrast is asked for
+  const textAccent = contrast.colour(accent);
 
   const preview = (() => {
     if (pickError)
@@ -279,9 +286,9 @@ export function MediaComposer({ config, initialMode }: { config: ComposerConfig;
   })();
 
   return (
-    <View style={styles.page}>
+    <View ref={pageRef} role="main" style={styles.page}>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <View style={[styles.header, { height: 0.1 * H + insets.top, paddingTop: insets.top, backgroundColor: accent }]}>
+        <View style={[styles.header, { height: 0.1 * H + insets.top, paddingTop: insets.top, backgroundColor: textAccent }]}>
           {/* the way back where the platform has no back action of its own */}
           <Pressable
             onPress={() => navigation.goBack()}
@@ -333,9 +340,9 @@ export function MediaComposer({ config, initialMode }: { config: ComposerConfig;
             onPress={onPostPressed}
             accessibilityRole="button"
             testID="composer-post"
-            style={({ pressed }) => [styles.postButton, { backgroundColor: accent }, pressed && styles.pressed]}
+            style={({ pressed }) => [styles.postButton, { backgroundColor: textAccent }, pressed && styles.pressed]}
           >
-            <AppText style={[styles.postText, { color: readableOn(accent) }]}>{config.labels[mode]}</AppText>
+            <AppText style={[styles.postText, { color: readableOn(textAccent) }]}>{config.labels[mode]}</AppText>
           </Pressable>
         )}
       </View>

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { SECTION_LIST, type Section } from '../../content/sections';
 import { useAppNavigation, type RootStackParamList } from '../../navigation/routes';
 import { AppText } from '../../ui/AppText';
+import { usePushedPage } from '../../ui/pushedPage';
 import { images } from '../../ui/images';
 import { useOpenPage } from '../sections/useOpenPage';
 import { colors, fontFor, radii, spacing } from '../../ui/theme';
@@ -27,8 +28,10 @@ export function MyHomePage() {
   const navigation = useAppNavigation();
   const open = useOpenPage();
   const title = params?.title ?? ADMIN_TITLE;
+  const pageRef = useRef<View>(null);
+  usePushedPage(pageRef, () => navigation.goBack());
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
+    <SafeAreaView ref={pageRef} role="main" style={styles.page} edges={['top', 'bottom']}>
       <View style={styles.titleBar}>
         <Pressable
           onPress={() => navigation.goBack()}

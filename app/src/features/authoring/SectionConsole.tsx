@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +7,8 @@ import { SECTIONS, type Section, type SectionKey } from '../../content/sections'
 import { useAppNavigation } from '../../navigation/routes';
 import { useApplicationState } from '../../state/ApplicationStateProvider';
 import { AppText } from '../../ui/AppText';
+import { useContrastColours } from '../../ui/contrast';
+import { usePushedPage } from '../../ui/pushedPage';
 import { colors, fontFor, spacing } from '../../ui/theme';
 import { ItemBoundary } from '../../ui/ErrorBoundary';
 import { POST_UNAVAILABLE, SECTION_CARDS } from '../posts/PostCard';
@@ -42,15 +44,20 @@ export function SectionConsole({ sectionKey }: { sectionKey: SectionKey }) {
   const openDraft = (entry: PostEntry) => open(section.authoring.reviewRoute, reviewParams(entry));
   const create = () => open(section.authoring.draftComposerRoute);
 
-  const { accent } = section.colors;
+  const contrast = useContrastColours();
+  // the accent carries text: its darker variant when more contrast is asked for
+  const accent = contrast.colour(section.colors.accent);
   const onAccent = readableOn(accent);
   const tabs: [Tab, string][] = [
     ['live', section.authoring.consoleLiveTab],
     ['drafts', CONSOLE_TEXTS.draftsTab],
   ];
 
+  const pageRef = useRef<View>(null);
+  usePushedPage(pageRef, () => navigation.goBack());
+
   return (
-    <View style={styles.page}>
+    <View ref={pageRef} role="main" style={styles.page}>
       <View style={[styles.header, { paddingTop: insets.top, height: 100 + insets.top, backgroundColor: accent }]}>
         <Pressable
           onPress={() => navigation.goBack()}
@@ -151,9 +158,9 @@ function TabPage({
       contentContainerStyle={styles.listBody}
       renderItem={({ item }) => (
         <ItemBoundary data={item} text={POST_UNAVAILABLE} testID={`post-unavailable-${item.postId}`}>
-          <Pressable onPress={() => onOpen(item)} testID={`${testID}-row-${item.postId}`} accessibilityRole="button">
-            <Card entry={item} {...(collectionPath ? { collectionPath } : {})} />
-          </Pressable>
+          <View testID={`${testID}-row-${item.postId}`}>
+            <Card entry={item} onOpen={onOpen} {...(collectionPath ? { collectionPath } : {})} />
+          </View>
         </ItemBoundary>
       )}
     />

@@ -1,5 +1,5 @@
-import React from 'react';
-import { FlatList, Pressable, StyleSheet, type GestureResponderEvent } from 'react-native';
+import React, { useCallback } from 'react';
+import { FlatList, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import type { PostEntry } from '../../content/postEntry';
 import { ItemBoundary } from '../../ui/ErrorBoundary';
 import { DASHBOARD_CARDS, POST_UNAVAILABLE } from '../posts/PostCard';
@@ -10,6 +10,11 @@ import type { Carousel as CarouselRow } from './dashboard';
 export function Carousel({ row, posts }: { row: CarouselRow; posts: readonly PostEntry[] }) {
   const openPost = useOpenPost();
   const Card = DASHBOARD_CARDS[row.section.key];
+  // one handler for every card, so a card that has not changed is not drawn again
+  const open = useCallback(
+    (entry: PostEntry, e: GestureResponderEvent) => openPost(row.section, entry, 'fade', e),
+    [openPost, row.section],
+  );
   return (
     <FlatList
       horizontal
@@ -22,14 +27,9 @@ export function Carousel({ row, posts }: { row: CarouselRow; posts: readonly Pos
       testID={`carousel-${row.section.key}`}
       renderItem={({ item }) => (
         <ItemBoundary data={item} text={POST_UNAVAILABLE} testID={`post-unavailable-${item.postId}`}>
-          <Pressable
-            onPress={(e: GestureResponderEvent) => openPost(row.section, item, 'fade', e)}
-            accessibilityRole="button"
-            accessibilityLabel={`Open post by ${item.username}`}
-            style={styles.item}
-          >
-            <Card entry={item} />
-          </Pressable>
+          <View style={styles.item}>
+            <Card entry={item} onOpen={open} />
+          </View>
         </ItemBoundary>
       )}
     />

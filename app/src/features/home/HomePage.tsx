@@ -5,6 +5,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BANNER_SIZE } from '../../device/adsBanner';
 import { AppText } from '../../ui/AppText';
+import { useContrastColours } from '../../ui/contrast';
+import { Inert } from '../../ui/Inert';
 import { colors, fontFor } from '../../ui/theme';
 import { SettingsPage } from '../account/SettingsPage';
 import { FitnessNutrition, InserviceTraining } from '../sections/TrainingSectionPage';
@@ -28,29 +30,27 @@ export function HomePage() {
   const _onItemTapped = (index: number) => setSelectedIndex(index);
   return (
     <SafeAreaView style={styles.shell} edges={['bottom']}>
-      <View style={styles.stack}>
+      <View role="main" style={styles.stack}>
         {PAGES.map((page, i) => (
-          <View
-            key={page.key}
-            style={[styles.page, i === selectedIndex ? null : hiddenPage]}
-            accessibilityElementsHidden={i !== selectedIndex}
-            importantForAccessibility={i === selectedIndex ? 'auto' : 'no-hide-descendants'}
-          >
+          <Inert key={page.key} hidden={i !== selectedIndex} style={[styles.page, i === selectedIndex ? null : hiddenPage]}>
             {page}
-          </View>
+          </Inert>
         ))}
       </View>
-      <View style={styles.bar} accessibilityRole="tablist">
-        {BOTTOM_BAR.map((item, i) => (
-          <BarButton key={item.testID} item={item} selected={i === selectedIndex} onPress={() => _onItemTapped(i)} />
-        ))}
+      <View role="navigation">
+        <View style={styles.bar} accessibilityRole="tablist">
+          {BOTTOM_BAR.map((item, i) => (
+            <BarButton key={item.testID} item={item} selected={i === selectedIndex} onPress={() => _onItemTapped(i)} />
+          ))}
+        </View>
       </View>
     </SafeAreaView>
   );
 }
 
 function BarButton({ item, selected, onPress }: { item: BarItem; selected: boolean; onPress: () => void }) {
-  const color = selected ? colors.deepOrange : colors.mutedText;
+  const contrast = useContrastColours();
+  const color = selected ? contrast.colour(colors.deepOrange) : colors.mutedText;
   return (
     <Pressable
       onPress={onPress}

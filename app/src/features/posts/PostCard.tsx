@@ -6,6 +6,7 @@ import type { PostEntry } from '../../content/postEntry';
 import { formatPostDate } from '../../content/dates';
 import type { SectionKey } from '../../content/sections';
 import { AppText } from '../../ui/AppText';
+import { useContrastColours } from '../../ui/contrast';
 import { IconAndDetail } from '../../ui/IconAndDetail';
 import { colors, fontFor } from '../../ui/theme';
 // the player comes with the signed-in pages' bundle, as the cards do
@@ -22,16 +23,18 @@ export interface PostCardProps {
   entry: PostEntry;
   /** the collection the post lives in, when not its section's live one (a draft in the console) */
   collectionPath?: string;
+  /** the card's own open action; kept beside Like and Share, never around them */
+  onOpen?: (entry: PostEntry, event: GestureResponderEvent) => void;
 }
 
 // the card's own controls act alone: the list's tap area around the card must not open the post too
-const alone = (run: () => void) => (e: GestureResponderEvent) => {
+const alone = (run: (e: GestureResponderEvent) => void) => (e: GestureResponderEvent) => {
   e.stopPropagation();
-  run();
+  run(e);
 };
 
 /** One post of one section, drawn as its section's card of either family. */
-export function PostCard({ entry, layout, collectionPath }: PostCardProps & { layout: CardLayout }) {
+export function PostCard({ entry, layout, collectionPath, onOpen }: PostCardProps & { layout: CardLayout }) {
   const { width: screenWidth } = useWindowDimensions();
   const cardRef = useRef<View>(null);
   const actions = usePostActions(entry, collectionPath ?? layout.section.collection, layout.refusalBanner);
@@ -44,69 +47,89 @@ export function PostCard({ entry, layout, collectionPath }: PostCardProps & { la
   const liked = isLiked(entry.likes, actions.uid);
   const width = layout.widthShare === null ? undefined : Math.round(screenWidth * layout.widthShare);
   const testID = `${layout.family}-card-${entry.postId}`;
+  const video = mediaKind(entry) === 'video';
+  // the actions lie over the open button's footer, beside it and not in it: the footer keeps room for them
+  const [actionsBox, setActionsBox] = useState({ width: 0, height: 0 });
 
   return (
     <View ref={cardRef} style={[styles.card, width ? { width } : styles.stretch]} testID={testID}>
-      <MediaArea entry={entry} layout={layout} picture={picture} />
-      <View style={[styles.footer, { marginTop: layout.gapAboveFooter }]}>
-        <View style={styles.footerStart}>
-          <AppText style={styles.name} numberOfLines={1}>
-            {footerName(entry.username, layout)}
-          </AppText>
-          <View style={[styles.dot, { backgroundColor: layout.dot }]} />
-          <AppText style={styles.date}>{formatPostDate(entry.timestamp)}</AppText>
-        </View>
-        <View style={styles.footerEnd}>
-          <Pressable
-            onPress={alone(() => void actions.handleLikePost())}
-            accessibilityRole="button"
-            accessibilityLabel={liked ? 'Unlike' : 'Like'}
-            accessibilityState={{ checked: liked }}
-            hitSlop={8}
-            testID={`like-${entry.postId}`}
-          >
-            <MaterialIcons
-              name={liked ? 'favorite' : 'favorite-border'}
-              size={18}
-              color={liked ? layout.likedHeart : colors.black}
-            />
-          </Pressable>
-          <AppText style={styles.likeCount} testID={`like-count-${entry.postId}`}>
-            {entry.likeCount}
-          </AppText>
-          <View testID={`comment-count-${entry.postId}`}>
-            <IconAndDetail icon="mode-comment" text={String(entry.commentCount)} />
+      {/* the player has controls of its own, so it stays out of the open button */}
+      {video ? <VideoPlayerScreen videoUrl={entry.videoUrl} fit="cover" height={layout.video.height} /> : null}
+      <Pressable
+        onPress={onOpen ? alone((e) => onOpen(entry, e)) : undefined}
+        disabled={!onOpen}
+        accessibilityRole={onOpen ? 'button' : undefined}
+        testID={`${testID}-open`}
+      >
+        <MediaArea entry={entry} layout={layout} picture={picture} />
+        <View style={[styles.footer, { marginTop: layout.gapAboveFooter, minHeight: actionsBox.height }]}>
+          <View style={styles.footerStart}>
+            <AppText style={styles.name} numberOfLines={1}>
+              {footerName(entry.username, layout)}
+            </AppText>
+            <View style={[styles.dot, { backgroundColor: layout.dot }]} />
+            <AppText style={styles.date}>{formatPostDate(entry.timestamp)}</AppText>
           </View>
-          <Pressable
-            onPress={alone(() => void actions.sharePost(cardRef.current))}
-            accessibilityRole="button"
-            accessibilityLabel="Share"
-            testID={`share-${entry.postId}`}
-          >
-            <IconAndDetail icon="share" text="" />
-          </Pressable>
-          {layout.deletable && actions.isAdministrator ? (
-            <Pressable
-              onPress={alone(actions.deletePostAdmin)}
-              accessibilityRole="button"
-              accessibilityLabel="Delete post"
-              testID={`delete-${entry.postId}`}
-            >
-              <IconAndDetail icon="delete" text="" />
-            </Pressable>
-          ) : null}
+          <View style={{ width: actionsBox.width }} />
         </View>
+      </Pressable>
+      <View
+        style={styles.footerEnd}
+        onLayout={(e) => {
+          const { width: w, height: h } = e.nativeEvent.layout;
+          setActionsBox((b) => (b.width === w && b.height === h ? b : { width: w, height: h }));
+        }}
+      >
+        <Pressable
+          onPress={alone(() => void actions.handleLikePost())}
+          accessibilityRole="button"
+          // the label says what a press does; a checked state is not a button's to carry
+          accessibilityLabel={liked ? 'Unlike' : 'Like'}
+          hitSlop={8}
+          testID={`like-${entry.postId}`}
+        >
+          <MaterialIcons
+            name={liked ? 'favorite' : 'favorite-border'}
+            size={18}
+            color={liked ? layout.likedHeart : colors.black}
+          />
+        </Pressable>
+        <AppText style={styles.likeCount} testID={`like-count-${entry.postId}`}>
+          {entry.likeCount}
+        </AppText>
+        <View testID={`comment-count-${entry.postId}`}>
+          <IconAndDetail icon="mode-comment" text={String(entry.commentCount)} />
+        </View>
+        <Pressable
+          onPress={alone(() => void actions.sharePost(cardRef.current))}
+          accessibilityRole="button"
+          accessibilityLabel="Share"
+          testID={`share-${entry.postId}`}
+        >
+          <IconAndDetail icon="share" text="" />
+        </Pressable>
+        {layout.deletable && actions.isAdministrator ? (
+          <Pressable
+            onPress={alone(actions.deletePostAdmin)}
+            accessibilityRole="button"
+            accessibilityLabel="Delete post"
+            testID={`delete-${entry.postId}`}
+          >
+            <IconAndDetail icon="delete" text="" />
+          </Pressable>
+        ) : null}
       </View>
     </View>
   );
 }
 
 function MediaArea({ entry, layout, picture }: { entry: PostEntry; layout: CardLayout; picture: string | null }) {
+  const contrast = useContrastColours();
   const kind = mediaKind(entry);
   if (kind === 'video') {
+    // the player itself is drawn above, outside the open button
     return (
       <View>
-        <VideoPlayerScreen videoUrl={entry.videoUrl} fit="cover" height={layout.video.height} />
         <View style={styles.under}>
           {layout.video.under === 'title' ? (
             <FitText text={entry.title} shape={layout.video.title} style={styles.left} />
@@ -127,9 +150,9 @@ function MediaArea({ entry, layout, picture }: { entry: PostEntry; layout: CardL
   }
   return (
     <View>
-      <Picture uri={picture} layout={layout} />
+      <Picture uri={picture} layout={layout} alt={entry.content || entry.title} />
       {showsTitlePill(entry.title, layout) ? (
-        <View style={[styles.pill, { backgroundColor: layout.section.colors.accent }]}>
+        <View style={[styles.pill, { backgroundColor: contrast.colour(layout.section.colors.accent) }]}>
           <AppText style={styles.pillText} numberOfLines={1}>
             {entry.title}
           </AppText>
@@ -145,7 +168,7 @@ function MediaArea({ entry, layout, picture }: { entry: PostEntry; layout: CardL
 }
 
 /** Cover crops to the box; fit-to-width keeps the whole width and centres the picture in the box. */
-function Picture({ uri, layout }: { uri: string; layout: CardLayout }) {
+function Picture({ uri, layout, alt }: { uri: string; layout: CardLayout; alt: string }) {
   const [aspect, setAspect] = useState<number | null>(null);
   const { height, fit, rounded } = layout.picture;
   const fitWidth = fit === 'width' && aspect !== null;
@@ -159,6 +182,8 @@ function Picture({ uri, layout }: { uri: string; layout: CardLayout }) {
         onLoad={(e) => setAspect(e.source.width > 0 && e.source.height > 0 ? e.source.width / e.source.height : null)}
         style={fitWidth ? { width: '100%', aspectRatio: aspect } : StyleSheet.absoluteFill}
         accessibilityIgnoresInvertColors
+        accessibilityLabel={alt}
+        accessible
       />
     </View>
   );
@@ -231,7 +256,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   footerStart: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  footerEnd: { flexDirection: 'row', alignItems: 'center' },
+  footerEnd: { position: 'absolute', right: 12, bottom: 0, paddingVertical: 4, flexDirection: 'row', alignItems: 'center' },
   name: { ...fontFor(500), fontSize: 14, flexShrink: 1 },
   dot: { width: 5, height: 5, borderRadius: 2.5, marginHorizontal: 6 },
   date: { fontSize: 14, color: colors.mutedText },

@@ -5,6 +5,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { SECTIONS, type Section } from '../../content/sections';
 import { useAppNavigation } from '../../navigation/routes';
 import { AppText } from '../../ui/AppText';
+import { usePushedPage } from '../../ui/pushedPage';
 import { colors } from '../../ui/theme';
 import { FitText } from '../posts/FitText';
 import { sendComment } from './comments';
@@ -79,10 +80,13 @@ function PostDetail({ section }: { section: Section }) {
     else if ('error' in out) debugLog(`Comment not sent: ${out.error.message}`);
   }, [backend, viewer, section.collection, post.postId]);
 
+  const pageRef = useRef<View>(null);
+  usePushedPage(pageRef, () => navigation.goBack());
+
   const panelShown = !(landscape && layout === 'lighterNote');
   return (
     <PageEntrance transition={post.transition} style={styles.page}>
-      <View style={styles.page} testID={`post-detail-${section.key}`}>
+      <View ref={pageRef} role="main" style={styles.page} testID={`post-detail-${section.key}`}>
         <MediaArea
           layout={layout}
           media={media}

@@ -2,6 +2,7 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import type { IconName } from '../../ui/IconAndDetail';
+import { Inert } from '../../ui/Inert';
 import { colors } from '../../ui/theme';
 import {
   easeOutQuad,
@@ -105,7 +106,7 @@ export function ExpandableFab({ distance = FAN_DISTANCE, actions, mainColor, act
   };
 
   const _buildTapToCloseFab = () => (
-    <View style={styles.closeBox}>
+    <Inert hidden={!open} style={styles.closeBox}>
       <Pressable
         onPress={_toggle}
         accessibilityRole="button"
@@ -115,7 +116,7 @@ export function ExpandableFab({ distance = FAN_DISTANCE, actions, mainColor, act
       >
         <MaterialIcons name="close" size={20} color={mainColor} />
       </Pressable>
-    </View>
+    </Inert>
   );
 
   const _buildExpandingActionButtons = () =>
@@ -136,15 +137,17 @@ export function ExpandableFab({ distance = FAN_DISTANCE, actions, mainColor, act
 
   const _buildTapToOpenFab = () => (
     <Animated.View pointerEvents={open ? 'none' : 'auto'} style={[styles.mainBox, { opacity: fade, transform: [{ scale }] }]}>
-      <Pressable
-        onPress={_toggle}
-        accessibilityRole="button"
-        accessibilityLabel="Open actions"
-        testID={testID ? `${testID}-open` : undefined}
-        style={[styles.main, { backgroundColor: mainColor }]}
-      >
-        <MaterialIcons name="edit" size={24} color={colors.white} />
-      </Pressable>
+      <Inert hidden={open}>
+        <Pressable
+          onPress={_toggle}
+          accessibilityRole="button"
+          accessibilityLabel="Open actions"
+          testID={testID ? `${testID}-open` : undefined}
+          style={[styles.main, { backgroundColor: mainColor }]}
+        >
+          <MaterialIcons name="edit" size={24} color={colors.white} />
+        </Pressable>
+      </Inert>
     </Animated.View>
   );
 
@@ -180,10 +183,10 @@ function ExpandingActionButton({
     opacity: progress,
     transform: [{ rotate: progress.interpolate({ inputRange: [0, 1], outputRange: [`${closed.rotation}rad`, '0rad'] }) }],
   };
-  // a closed fan's actions are invisible and tucked under the corner: they take no taps
+  // a closed fan's actions are invisible and tucked under the corner: they take no taps, focus or reader's notice
   return (
     <Animated.View pointerEvents={open ? 'box-none' : 'none'} style={[styles.expanding, style]}>
-      {children}
+      <Inert hidden={!open}>{children}</Inert>
     </Animated.View>
   );
 }

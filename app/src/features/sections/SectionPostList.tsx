@@ -1,5 +1,5 @@
-import React from 'react';
-import { FlatList, Pressable, StyleSheet, type FlatListProps, type GestureResponderEvent } from 'react-native';
+import React, { useCallback } from 'react';
+import { FlatList, StyleSheet, type FlatListProps, type GestureResponderEvent } from 'react-native';
 import type { PostEntry } from '../../content/postEntry';
 import type { Section } from '../../content/sections';
 import { ItemBoundary } from '../../ui/ErrorBoundary';
@@ -26,6 +26,11 @@ export function SectionPostList({
 } & ScrollProps) {
   const openPost = useOpenPost();
   const Card = SECTION_CARDS[section.key];
+  // one handler for every card, so a card that has not changed is not drawn again
+  const open = useCallback(
+    (entry: PostEntry, e: GestureResponderEvent) => openPost(section, entry, transition, e),
+    [openPost, section, transition],
+  );
   return (
     <FlatList
       data={posts}
@@ -37,13 +42,7 @@ export function SectionPostList({
       {...scroll}
       renderItem={({ item }) => (
         <ItemBoundary data={item} text={POST_UNAVAILABLE} testID={`post-unavailable-${item.postId}`}>
-          <Pressable
-            onPress={(e: GestureResponderEvent) => openPost(section, item, transition, e)}
-            accessibilityRole="button"
-            accessibilityLabel={`Open post by ${item.username}`}
-          >
-            <Card entry={item} />
-          </Pressable>
+          <Card entry={item} onOpen={open} />
         </ItemBoundary>
       )}
     />

@@ -64,7 +64,7 @@ export function TextPostDialog({
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} accessibilityLabel={TEXT_POST_HEADING}>
       <View style={styles.scrim}>
         <View style={[styles.card, { height: cardHeight }]} testID="text-post-dialog">
           <AppText style={styles.heading} accessibilityRole="header">

@@ -15,6 +15,7 @@ import type { Unsubscribe } from '../../backend/port';
 import { SECTIONS, type Section } from '../../content/sections';
 import { useApplicationState } from '../../state/ApplicationStateProvider';
 import { AppText } from '../../ui/AppText';
+import { useContrastColours } from '../../ui/contrast';
 import { images } from '../../ui/images';
 import { colors, fontFor } from '../../ui/theme';
 import { ExpandableFab, FAB_AREA } from './ExpandableFab';
@@ -39,6 +40,7 @@ function TrainingSectionPage({ section }: { section: Section }) {
   const viewport = useRef(0);
   const pageQueries = useRef(new Set<Unsubscribe>());
   const posts = sectionPosts(state, section.key);
+  const contrast = useContrastColours();
   const accent = section.colors.accent;
 
   // page queries end with the page
@@ -139,7 +141,7 @@ function TrainingSectionPage({ section }: { section: Section }) {
             onPress={() => void viewMore()}
             accessibilityRole="button"
             testID={`view-more-${section.key}`}
-            style={[styles.viewMore, { backgroundColor: accent }]}
+            style={[styles.viewMore, { backgroundColor: contrast.colour(accent) }]}
           >
             <AppText style={styles.viewMoreText}>{VIEW_MORE}</AppText>
           </Pressable>
@@ -153,7 +155,7 @@ function TrainingSectionPage({ section }: { section: Section }) {
           { top: insets.top + H * 0.07, left: section.browsing.pageTitleInset, right: section.browsing.pageTitleInset },
         ]}
       >
-        <View style={[styles.titleBox, { backgroundColor: accent }]}>
+        <View style={[styles.titleBox, { backgroundColor: contrast.colour(accent) }]}>
           <AppText style={styles.titleText} accessibilityRole="header">
             {section.browsing.pageTitle}
           </AppText>

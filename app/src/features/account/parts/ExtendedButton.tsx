@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { AppText } from '../../../ui/AppText';
+import { useContrastColours } from '../../../ui/contrast';
 import { colors, fontFor, spacing } from '../../../ui/theme';
 
 /** The page's floating action, a wide pill at the bottom centre over the content. */
@@ -13,13 +14,18 @@ export function ExtendedButton({
   onPress: (event: GestureResponderEvent) => void;
   testID: string;
 }) {
+  const contrast = useContrastColours();
   return (
     <View style={styles.dock} pointerEvents="box-none">
       <Pressable
         onPress={onPress}
         accessibilityRole="button"
         testID={testID}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        style={({ pressed }) => [
+          styles.button,
+          { backgroundColor: contrast.colour(colors.deepOrange) },
+          pressed && styles.pressed,
+        ]}
       >
         <AppText style={styles.label}>{label}</AppText>
       </Pressable>
@@ -30,7 +36,6 @@ export function ExtendedButton({
 const styles = StyleSheet.create({
   dock: { position: 'absolute', left: 0, right: 0, bottom: spacing.lg, alignItems: 'center' },
   button: {
-    backgroundColor: colors.deepOrange,
     borderRadius: 28,
     minHeight: 48,
     paddingHorizontal: spacing.lg,

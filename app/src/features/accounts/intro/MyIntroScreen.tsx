@@ -15,6 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { preferences } from '../../../device/preferences';
 import { useAppNavigation, type AppNavigation } from '../../../navigation/routes';
 import { AppText } from '../../../ui/AppText';
+import { useContrastColours } from '../../../ui/contrast';
 import { images, imageAspect } from '../../../ui/images';
 import { PreloadImages } from '../../../ui/PreloadImages';
 import { colors, fontSizes, spacing } from '../../../ui/theme';
@@ -37,6 +38,7 @@ function _onIntroEnd(navigation: AppNavigation): void {
 /** The first-run introduction: five swipeable pages, the logo above, the controls and "Skip" below. */
 export function MyIntroScreen() {
   const navigation = useAppNavigation();
+  const contrast = useContrastColours();
   const [page, setPage] = useState(0);
   const [{ width, height }, setSize] = useState({ width: 0, height: 0 });
   // the browser's scroll snapping would fight the animation's own steps, so it pauses meanwhile
@@ -87,7 +89,7 @@ export function MyIntroScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.screen}>
+    <SafeAreaView role="main" style={styles.screen}>
       <PreloadImages sources={PRELOADED_PICTURES} />
       <View style={styles.header}>
         <Image
@@ -106,6 +108,10 @@ export function MyIntroScreen() {
             showsHorizontalScrollIndicator={false}
             onScroll={onScroll}
             scrollEventThrottle={16}
+            // a pager the keyboard can reach, and scroll with the arrow keys
+            focusable
+            role="region"
+            accessibilityLabel="Introduction"
             testID="intro-pages"
           >
             {INTRO_PAGES.map((p) => (
@@ -121,7 +127,7 @@ export function MyIntroScreen() {
         onButton={() => run(controlButtonAction(page, PAGE_COUNT, animating.current))}
       />
       <Pressable onPress={() => _onIntroEnd(navigation)} accessibilityRole="button" testID="intro-skip" style={styles.footer}>
-        <AppText style={styles.footerText}>{SKIP_LABEL}</AppText>
+        <AppText style={[styles.footerText, { color: contrast.colour(colors.deepOrange) }]}>{SKIP_LABEL}</AppText>
       </Pressable>
     </SafeAreaView>
   );
@@ -133,5 +139,5 @@ const styles = StyleSheet.create({
   logo: { width: LOGO_WIDTH },
   pager: { flex: 1 },
   footer: { height: 60, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
-  footerText: { color: colors.deepOrange, fontSize: fontSizes.body },
+  footerText: { fontSize: fontSizes.body },
 });

@@ -9,7 +9,13 @@ import { ZoomableImage } from '../../../ui/ZoomableImage';
 export function ImageViewer({ uri, onClose }: { uri: string | null; onClose: () => void }) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={uri !== null} animationType="fade" onRequestClose={onClose} supportedOrientations={['portrait', 'landscape']}>
+    <Modal
+      visible={uri !== null}
+      animationType="fade"
+      onRequestClose={onClose}
+      supportedOrientations={['portrait', 'landscape']}
+      accessibilityLabel="Picture"
+    >
       <View style={styles.screen} testID="image-viewer">
         {uri ? <ZoomableImage uri={uri} testID="image-viewer-picture" /> : null}
         <Pressable
