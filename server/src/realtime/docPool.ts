@@ -5,6 +5,8 @@ interface Entry {
   /** live results holding this path */
   refs: number;
   bytes: number;
+  /** the document's wire JSON, once a snapshot has needed it */
+  wire: Buffer | null;
 }
 
 /**
@@ -32,7 +34,7 @@ export class DocPool {
     const entry = this.entries.get(path);
     if (!entry) {
       const bytes = estimateBytes(fresh);
-      this.entries.set(path, { doc: fresh, refs: 1, bytes });
+      this.entries.set(path, { doc: fresh, refs: 1, bytes, wire: null });
       this.held += bytes;
       return { doc: fresh, added: bytes };
     }
@@ -44,6 +46,7 @@ export class DocPool {
     const added = Math.max(0, bytes - entry.bytes);
     entry.doc = fresh;
     entry.bytes = bytes;
+    entry.wire = null;
     return { doc: fresh, added };
   }
 
@@ -55,22 +58,24 @@ export class DocPool {
     this.held -= entry.bytes;
   }
 
+  /**
+   * The wire JSON of `doc` as UTF-8, encoded once for every snapshot and socket that carries it while it is held here.
+   * An older version than the one held is encoded each time: it is on its way out.
+   */
+  wireOf(path: string, doc: ValueMap): Buffer {
+    const entry = this.entries.get(path);
+    if (entry?.doc !== doc) return encodeDoc(doc);
+    return (entry.wire ??= encodeDoc(doc));
+  }
+
   /** Estimated bytes of what `path` holds, 0 when it is not held. */
   bytesOf(path: string): number {
     return this.entries.get(path)?.bytes ?? 0;
   }
 }
 
-const encoded = new WeakMap<ValueMap, Buffer>();
-
-/** The wire JSON of a held document as UTF-8, encoded once for every snapshot and socket that carries it. */
-export function docWire(doc: ValueMap): Buffer {
-  let bytes = encoded.get(doc);
-  if (bytes === undefined) {
-    bytes = Buffer.from(JSON.stringify(encodeValue(doc)));
-    encoded.set(doc, bytes);
-  }
-  return bytes;
+function encodeDoc(doc: ValueMap): Buffer {
+  return Buffer.from(JSON.stringify(encodeValue(doc)));
 }
 
 // per key or value: the property, the pointer and the object around it, roughly, in V8

@@ -12,7 +12,7 @@ import {
   type WireMod,
 } from '@wardhaven/protocol';
 import { compareInQuery, matchesQuery } from '../store/queryMatch';
-import { DocPool, docWire } from './docPool';
+import { DocPool } from './docPool';
 
 const OPEN = Buffer.from('[');
 const CLOSE = Buffer.from(']');
@@ -78,7 +78,7 @@ export class LiveResult<S> {
     const parts: Buffer[] = [OPEN];
     let docBytes = 0;
     this.ids.forEach((id, i) => {
-      const doc = docWire(this.docs.get(id)!);
+      const doc = this.pool.wireOf(this.pathOf(id), this.docs.get(id)!);
       docBytes += doc.length;
       parts.push(Buffer.from(`${i ? ',' : ''}[${JSON.stringify(id)},`), doc, CLOSE);
     });
