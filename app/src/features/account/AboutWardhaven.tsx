@@ -1,7 +1,6 @@
 import React, { useRef } from 'react';
 import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { CircularReveal } from '../../navigation/circularReveal';
 import { useAppNavigation } from '../../navigation/routes';
 import { Paragraph } from '../../ui/Paragraph';
 import { usePushedPage } from '../../ui/pushedPage';
@@ -9,6 +8,7 @@ import { ReadPassage } from '../../ui/ReadPassage';
 import { colors, spacing } from '../../ui/theme';
 import { ABOUT_SECTIONS, ABOUT_TEAM, teamHeading } from './aboutSections';
 import { PageTop } from './parts/PageTop';
+import { PageEntrance } from '../reading/parts/PageEntrance';
 
 const PORTRAIT_SIZE = 200;
 
@@ -19,7 +19,7 @@ export function AboutWardhaven() {
   const pageRef = useRef<View>(null);
   usePushedPage(pageRef, () => navigation.goBack());
   return (
-    <CircularReveal style={styles.page} testID="about-page">
+    <PageEntrance transition="reveal" style={styles.page} testID="about-page">
       <SafeAreaView ref={pageRef} role="main" style={styles.page} edges={['top']}>
         {/* stays put while the list beneath it scrolls */}
         <PageTop title="Wardhaven" onClose={() => navigation.goBack()} closeTestID="about-close" minHeight={height * 0.1} />
@@ -47,7 +47,7 @@ export function AboutWardhaven() {
           ))}
         </ScrollView>
       </SafeAreaView>
-    </CircularReveal>
+    </PageEntrance>
   );
 }
 

@@ -4,7 +4,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { filePicker } from '../../device/documentPicker';
-import { CircularReveal } from '../../navigation/circularReveal';
 import { useAppNavigation, type RootStackParamList } from '../../navigation/routes';
 import { AppText } from '../../ui/AppText';
 import { BuildUpdateWidget } from '../../ui/BuildUpdateWidget';
@@ -14,6 +13,7 @@ import { ExtendedButton } from './parts/ExtendedButton';
 import { LabelledRow } from './parts/LabelledRow';
 import { CloseButton } from './parts/PageTop';
 import { EDIT_ROWS, emptyEditTexts, pickLogLines, updateProfileLogLines, withFieldText, type EditRow } from './profileEditor';
+import { PageEntrance } from '../reading/parts/PageEntrance';
 
 /** More profile items and the document pickers. Nothing typed or picked here is stored or sent. */
 export function EditMyProfile() {
@@ -104,7 +104,7 @@ export function EditMyProfile() {
   };
 
   return (
-    <CircularReveal style={styles.page} testID="edit-profile-page">
+    <PageEntrance transition="reveal" style={styles.page} testID="edit-profile-page">
       <SafeAreaView ref={pageRef} role="main" style={styles.page} edges={['bottom']}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <View style={styles.topGap} />
@@ -120,7 +120,7 @@ export function EditMyProfile() {
         </ScrollView>
         <ExtendedButton label="Update Profile" onPress={updateProfile} testID="edit-profile-update" />
       </SafeAreaView>
-    </CircularReveal>
+    </PageEntrance>
   );
 }
 

@@ -2,7 +2,7 @@ import React, { useRef } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, type GestureResponderEvent, type View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { CircularReveal, noteRevealTap } from '../../navigation/circularReveal';
+import { noteRevealTap } from '../../navigation/circularReveal';
 import { openPage } from '../../navigation/openOnce';
 import { useAppNavigation, type RootStackParamList } from '../../navigation/routes';
 import { colors, spacing } from '../../ui/theme';
@@ -10,6 +10,7 @@ import { usePushedPage } from '../../ui/pushedPage';
 import { ExtendedButton } from './parts/ExtendedButton';
 import { LabelledRow } from './parts/LabelledRow';
 import { PageTop } from './parts/PageTop';
+import { PageEntrance } from '../reading/parts/PageEntrance';
 
 /** What the authentication account knows of the member, with the way into the editor. */
 export function MyProfile() {
@@ -28,7 +29,7 @@ export function MyProfile() {
   usePushedPage(pageRef, () => navigation.goBack());
 
   return (
-    <CircularReveal style={styles.page} testID="my-profile-page">
+    <PageEntrance transition="reveal" style={styles.page} testID="my-profile-page">
       <SafeAreaView ref={pageRef} role="main" style={styles.page} edges={['top', 'bottom']}>
         <PageTop title="My Profile" onClose={() => navigation.goBack()} closeTestID="my-profile-close" minHeight={height * 0.1} />
         <ScrollView contentContainerStyle={styles.list}>
@@ -47,7 +48,7 @@ export function MyProfile() {
         </ScrollView>
         <ExtendedButton label="Edit Profile" onPress={openEditor} testID="my-profile-edit" />
       </SafeAreaView>
-    </CircularReveal>
+    </PageEntrance>
   );
 }
 

@@ -3,6 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import type { IconName } from '../../ui/IconAndDetail';
 import { Inert } from '../../ui/Inert';
+import { useReducedMotion } from '../../ui/systemPreferences';
 import { colors } from '../../ui/theme';
 import {
   easeOutQuad,
@@ -57,6 +58,8 @@ export function ExpandableFab({ distance = FAN_DISTANCE, actions, mainColor, act
   const scale = useRef(new Animated.Value(MAIN_BUTTON_SCALE.closed)).current;
   const fade = useRef(new Animated.Value(MAIN_BUTTON_OPACITY.closed)).current;
   const running = useRef<Animated.CompositeAnimation | null>(null);
+  // with less motion asked for, the fan is open or shut at once
+  const still = useReducedMotion();
 
   const expandAnimation = useMemo(
     () => controller.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: open ? fastOutSlowIn : easeOutQuad }),
@@ -83,19 +86,19 @@ export function ExpandableFab({ distance = FAN_DISTANCE, actions, mainColor, act
       const passage = Animated.parallel([
         Animated.timing(controller, {
           toValue: to,
-          duration: remainingDuration(from, to),
+          duration: still ? 0 : remainingDuration(from, to),
           easing: Easing.linear,
           useNativeDriver: false,
         }),
         Animated.timing(scale, {
           toValue: nowOpen ? MAIN_BUTTON_SCALE.open : MAIN_BUTTON_SCALE.closed,
-          duration: FAN_DURATION_MS,
+          duration: still ? 0 : FAN_DURATION_MS,
           easing: MAIN_BUTTON_SCALE.curve,
           useNativeDriver: false,
         }),
         Animated.timing(fade, {
           toValue: nowOpen ? MAIN_BUTTON_OPACITY.open : MAIN_BUTTON_OPACITY.closed,
-          duration: FAN_DURATION_MS,
+          duration: still ? 0 : FAN_DURATION_MS,
           easing: MAIN_BUTTON_OPACITY.curve,
           useNativeDriver: false,
         }),

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef } from 'react';
-import { Animated, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { CircularReveal } from '../../../navigation/circularReveal';
+import { useReducedMotion } from '../../../ui/systemPreferences';
 
 const FADE_MS = 300;
 
@@ -15,18 +16,35 @@ function FadeIn({ children, style }: { children: React.ReactNode; style?: StyleP
 }
 
 /**
- * How a pushed reading page comes in, as its opener asked: fading, or growing as a circle from the
- * tap. The stack itself draws nothing for these pages, so the choice can differ from push to push.
+ * How a pushed page comes in, as its opener asked: fading, or growing as a circle from the tap. The stack itself
+ * draws nothing for these pages, so the choice can differ from push to push. When the system asks for less motion
+ * the page is simply there, on phones as the browser's reveal already does on the web.
  */
 export function PageEntrance({
   transition,
   children,
   style,
+  testID,
 }: {
   transition: 'fade' | 'reveal' | undefined;
   children: React.ReactNode;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
 }) {
-  if (transition === 'reveal') return <CircularReveal style={style}>{children}</CircularReveal>;
+  const still = useReducedMotion();
+  if (still) {
+    return (
+      <View style={[StyleSheet.absoluteFill, style]} testID={testID}>
+        {children}
+      </View>
+    );
+  }
+  if (transition === 'reveal') {
+    return (
+      <CircularReveal style={style} testID={testID}>
+        {children}
+      </CircularReveal>
+    );
+  }
   return <FadeIn style={style}>{children}</FadeIn>;
 }
