@@ -11,6 +11,7 @@ import {
   type PickedPicture,
   type PickedVideo,
 } from './imagePickerRules';
+import { findVideoDuration } from './videoDuration';
 
 export * from './imagePickerRules';
 
@@ -23,39 +24,14 @@ async function fileOf(asset: ImagePicker.ImagePickerAsset): Promise<Blob> {
   return blob;
 }
 
-const METADATA_TIMEOUT_MS = 10_000;
-
-/**
- * The browser's file dialog has no length limit, so the length is read from the file's own metadata.
- * Some recorders write WebM without a length; seeking far past the end makes the browser work it out.
- */
-function readVideoDuration(file: Blob): Promise<number | null> {
-  return new Promise((resolve) => {
-    const url = URL.createObjectURL(file);
-    const video = document.createElement('video');
-    let settled = false;
-    const finish = (value: number | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      video.removeAttribute('src');
-      video.load();
-      URL.revokeObjectURL(url);
-      resolve(value);
-    };
-    const timer = setTimeout(() => finish(null), METADATA_TIMEOUT_MS);
-    video.preload = 'metadata';
-    video.muted = true;
-    video.onloadedmetadata = () => {
-      if (Number.isFinite(video.duration)) return finish(video.duration);
-      video.ondurationchange = () => {
-        if (Number.isFinite(video.duration)) finish(video.duration);
-      };
-      video.currentTime = Number.MAX_SAFE_INTEGER;
-    };
-    video.onerror = () => finish(null);
-    video.src = url;
-  });
+/** The browser's file dialog has no length limit, so the length is read from the file's own metadata. */
+async function readVideoDuration(file: Blob): Promise<number | null> {
+  const url = URL.createObjectURL(file);
+  try {
+    return await findVideoDuration(url);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
 }
 
 function canvasToJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null> {

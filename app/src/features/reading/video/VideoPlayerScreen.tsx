@@ -1,9 +1,10 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
 import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
-import { setPreferredOrientation } from '../../../device/orientation';
+import { setFullScreen, watchFullScreen } from '../../../device/fullscreen';
+import { findVideoDuration } from '../../../device/videoDuration';
 import { AppText } from '../../../ui/AppText';
 import { showSnackBar } from '../../../ui/SnackBar';
 import { colors } from '../../../ui/theme';
@@ -43,12 +44,24 @@ function useOwnedPlayer(videoUrl: string): VideoPlayer | null {
   return player;
 }
 
-function usePlayback(player: VideoPlayer | null): PlaybackState {
+function usePlayback(player: VideoPlayer | null, videoUrl: string): PlaybackState {
   const [state, setState] = useState<PlaybackState>(INITIAL_PLAYBACK);
   useEffect(() => {
     setState(INITIAL_PLAYBACK);
     if (!player) return;
-    const read = () =>
+    let live = true;
+    let found: number | null = null;
+    let asked = false;
+    const read = () => {
+      // a file without a length (a browser's own recording) is measured once, as the composer measures a pick
+      if (!asked && player.status === 'readyToPlay' && !(Number.isFinite(player.duration) && player.duration > 0)) {
+        asked = true;
+        void findVideoDuration(videoUrl).then((seconds) => {
+          if (!live || seconds === null) return;
+          found = seconds;
+          read();
+        });
+      }
       setState((previous) =>
         readPlayback(previous, {
           status: player.status,
@@ -56,8 +69,10 @@ function usePlayback(player: VideoPlayer | null): PlaybackState {
           currentTime: player.currentTime,
           duration: player.duration,
           bufferedPosition: player.bufferedPosition,
+          foundDuration: found,
         }),
       );
+    };
     const subscriptions = [
       player.addListener('statusChange', read),
       player.addListener('playingChange', read),
@@ -65,16 +80,22 @@ function usePlayback(player: VideoPlayer | null): PlaybackState {
       player.addListener('sourceLoad', read),
     ];
     read();
-    return () => subscriptions.forEach((s) => s.remove());
-  }, [player]);
+    return () => {
+      live = false;
+      subscriptions.forEach((s) => s.remove());
+    };
+  }, [player, videoUrl]);
   return state;
 }
 
 /** A post's video with its own controls: play/pause, "mm:ss" times, a seek bar and a full-screen toggle. */
 export function VideoPlayerScreen({ videoUrl, fit = 'cover', height, testID = 'video-player' }: VideoPlayerScreenProps) {
   const player = useOwnedPlayer(videoUrl);
-  const playback = usePlayback(player);
+  const playback = usePlayback(player, videoUrl);
   const [isPortrait, setIsPortrait] = useState(true);
+  const boxRef = useRef<View>(null);
+  // the browser may leave full screen by itself, on Escape
+  useEffect(() => watchFullScreen(boxRef.current, (full) => setIsPortrait(!full)), []);
 
   const _togglePlay = useCallback(() => {
     if (!player) return;
@@ -83,9 +104,7 @@ export function VideoPlayerScreen({ videoUrl, fit = 'cover', height, testID = 'v
   }, [player]);
 
   const _toggleFullScreen = useCallback(() => {
-    // the enclosing page lays itself out anew for the orientation it gets
-    void setPreferredOrientation(isPortrait ? 'landscape-left' : 'portrait-up');
-    setIsPortrait(!isPortrait);
+    void setFullScreen(boxRef.current, isPortrait).then((full) => setIsPortrait(!full));
   }, [isPortrait]);
 
   const _seek = useCallback(
@@ -96,7 +115,7 @@ export function VideoPlayerScreen({ videoUrl, fit = 'cover', height, testID = 'v
   );
 
   return (
-    <View style={[styles.box, height !== undefined ? { height } : styles.fill]} testID={testID}>
+    <View ref={boxRef} style={[styles.box, height !== undefined ? { height } : styles.fill]} testID={testID}>
       {player ? (
         // mounted from the start: a browser only loads a video that has an element
         <VideoView

@@ -28,6 +28,15 @@ describe('readPlayback', () => {
     expect(s).toEqual({ loaded: true, playing: true, positionMs: 1234, durationMs: 75_000, bufferedMs: 9500 });
   });
 
+  it.each([
+    ['a length the player has', { duration: 75, foundDuration: 80 }, 75_000],
+    ['none from the player, one found', { duration: Number.POSITIVE_INFINITY, foundDuration: 2.5 }, 2500],
+    ['none from the player, NaN, one found', { duration: Number.NaN, foundDuration: 12 }, 12_000],
+    ['none at all', { duration: Number.POSITIVE_INFINITY, foundDuration: null }, 0],
+  ])('takes the length: %s', (_name, r, durationMs) => {
+    expect(readPlayback(INITIAL_PLAYBACK, reading({ status: 'readyToPlay', ...r })).durationMs).toBe(durationMs);
+  });
+
   it('stays loaded once loaded, and keeps the same object when nothing changed', () => {
     const ready = readPlayback(INITIAL_PLAYBACK, reading({ status: 'readyToPlay', duration: 3 }));
     const again = readPlayback(ready, reading({ status: 'loading', duration: 3 }));

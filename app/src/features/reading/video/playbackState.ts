@@ -19,6 +19,8 @@ export interface PlayerReading {
   currentTime: number;
   duration: number;
   bufferedPosition: number;
+  /** seconds, found apart from the player, for a file that carries no length (NaN or Infinity to the player) */
+  foundDuration?: number | null;
 }
 
 /**
@@ -27,7 +29,7 @@ export interface PlayerReading {
  * ends loading: a browser may stop after the metadata without ever saying it can play.
  */
 export function readPlayback(previous: PlaybackState, reading: PlayerReading): PlaybackState {
-  const durationMs = secondsToMs(reading.duration);
+  const durationMs = secondsToMs(reading.duration) || secondsToMs(reading.foundDuration ?? Number.NaN);
   const loaded = previous.loaded || reading.status === 'readyToPlay' || reading.status === 'error' || durationMs > 0;
   const next: PlaybackState = {
     loaded,

@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { LocalBackend } from '../src/backend/local';
+import { SECTIONS, type Section } from '../src/content/sections';
+import { newPostDocument } from '../src/content/writers';
+import { localClient } from '../test/contract/harness';
+import { launchBrowser } from './support/browser';
+import { PASSWORD, signInThroughApp } from './support/members';
+import { startTestServer } from './support/server';
+import { ensureWebBuild } from './support/webBuild';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let browser: Browser;
+const stamp = Date.now();
+const clients: LocalBackend[] = [];
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  ensureWebBuild();
+  server = await startTestServer();
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  for (const c of clients) c.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function must<T>(p: Promise<{ ok: true; value: T } | { ok: false; error: { code: string; message: string } }>): Promise<T> {
+  const r = await p;
+  if (!r.ok) throw new Error(`${r.error.code}: ${r.error.message}`);
+  return r.value;
+}
+
+async function member(email: string, displayName: string): Promise<LocalBackend> {
+  const backend = localClient(server.url);
+  clients.push(backend);
+  await must(backend.initialize());
+  await must(backend.auth.createAccount(email, PASSWORD));
+  await must(backend.auth.setDisplayName(displayName));
+  return backend;
+}
+
+async function newPage(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  contexts.push(context);
+  return context.newPage();
+}
+
+async function addPost(author: LocalBackend, section: Section, fields: { title: string; content: string; videoUrl?: string }) {
+  const doc = newPostDocument(author.auth.currentUser()!, Date.now(), { image: null, videoUrl: '', ...fields });
+  return (await must(author.store.add(section.collection, doc))).id;
+}
+
+const TABS: Record<Section['key'], string> = {
+  inservice: 'tab-inservice',
+  fitness: 'tab-zevovoda',
+  lighterNote: 'tab-lighter-note',
+};
+
+const cardOf = (page: Page, postId: string) => page.locator(`[data-testid$="-card-${postId}"]`).filter({ visible: true }).first();
+
+/** Opens a post from its section's page with a tap on the author's name, clear of the card's player and buttons. */
+async function openFromSection(page: Page, section: Section, postId: string): Promise<void> {
+  await page.getByTestId(TABS[section.key]).click();
+  const card = cardOf(page, postId);
+  await card.waitFor({ timeout: 20_000 });
+  const box = (await card.boundingBox())!;
+  await card.click({ position: { x: 24, y: box.height - 14 } });
+  await page.getByTestId(`post-detail-${section.key}`).waitFor({ timeout: 10_000 });
+}
+
+/**
+ * The fixture as a browser's recorder writes it: the Duration element in the segment's Info is overwritten by a Void
+ * element of the same size, so the file carries no length at all.
+ */
+function withoutLength(webm: Buffer): Buffer {
+  const out = Buffer.from(webm);
+  // Info holds TimecodeScale (2A D7 B1) and, after the muxer's names, Duration (44 89) as an 8-byte float
+  const info = out.indexOf(Buffer.from([0x15, 0x49, 0xa9, 0x66, 0xb2, 0x2a, 0xd7, 0xb1]));
+  const at = out.indexOf(Buffer.from([0x44, 0x89, 0x88]), info);
+  if (info < 0 || at < 0 || at > info + 60) throw new Error('the fixture has no Duration where expected');
+  // Void (EC), a two-byte size of 8, then 8 bytes of nothing: the same 11 bytes
+  Buffer.from([0xec, 0x40, 0x08, 0, 0, 0, 0, 0, 0, 0, 0]).copy(out, at);
+  return out;
+}
+
+const playedTime = (player: Locator) =>
+  player
+    .locator('video')
+    .first()
+    .evaluate((v: HTMLVideoElement) => v.currentTime);
+
+describe('what a reader sees', () => {
+  let author: LocalBackend;
+  let page: Page;
+  const authorEmail = `mends.${stamp}@example.org`;
+
+  beforeAll(async () => {
+    author = await member(authorEmail, 'Thandi Mends');
+    page = await signInThroughApp(await newPage(), server.url, authorEmail);
+  }, 90_000);
+
+  it.each([
+    ['inservice', SECTIONS.inservice, 'Welcome to Inservice Training: share what you learnt on the ward today.'],
+    ['fitness', SECTIONS.fitness, 'Welcome to ZevOvoda and Nutrition: a walk after a night shift counts.'],
+  ])('a text-only post in %s shows its text in the detail view', async (_key, section, content) => {
+    const postId = await addPost(author, section, { title: 'Welcome', content });
+    await openFromSection(page, section, postId);
+    expect(await page.getByTestId('detail-content').innerText()).toBe(content);
+    await page.getByTestId('reading-close').click();
+    await page.getByTestId(`post-detail-${section.key}`).waitFor({ state: 'detached' });
+  });
+
+  it('a long text-only Lighter Note post can be read in full in its detail view', async () => {
+    const content = Array.from({ length: 12 }, (_, i) => `Line ${i + 1} of a long note about the night shift.`).join('\n');
+    const postId = await addPost(author, SECTIONS.lighterNote, { title: '', content });
+    await openFromSection(page, SECTIONS.lighterNote, postId);
+    // the big text is a headline cut at six lines; the card holds all of it
+    expect(await page.getByTestId('detail-content').innerText()).toBe(content);
+    await page.getByTestId('reading-close').click();
+    await page.getByTestId('post-detail-lighterNote').waitFor({ state: 'detached' });
+  });
+
+  it('a WebM without a length shows it and seeks before it has played; full screen comes and goes', async () => {
+    const uid = author.auth.currentUser()!.uid;
+    const file = withoutLength(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'tiny.webm')));
+    const task = author.files.upload(
+      `${SECTIONS.inservice.memberVideoFolder}${uid}/recorded.webm`,
+      new Blob([new Uint8Array(file)], { type: 'video/webm' }),
+      'video/webm',
+      () => {},
+    );
+    const videoUrl = await must(task.done);
+    const postId = await addPost(author, SECTIONS.inservice, { title: 'Recorded', content: 'From the browser', videoUrl });
+    await openFromSection(page, SECTIONS.inservice, postId);
+
+    const player = page.getByTestId('detail-video');
+    // the player's own element does not know the length: the file carries none
+    await player.locator('video').first().waitFor({ state: 'attached' });
+    await expect
+      .poll(
+        () =>
+          player
+            .locator('video')
+            .first()
+            .evaluate((v: HTMLVideoElement) => v.readyState),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(0);
+    expect(
+      await player
+        .locator('video')
+        .first()
+        .evaluate((v: HTMLVideoElement) => v.duration),
+    ).toBe(Infinity);
+    // found as the composer finds it, by seeking to the end: the last frame's end, a little short of the 4 s its muxer wrote
+    await expect.poll(() => page.getByTestId('detail-video-length').innerText(), { timeout: 10_000 }).toBe('00:03');
+    expect(await playedTime(player)).toBe(0);
+
+    // a tap three quarters along the bar seeks there, without playing first
+    const bar = page.getByTestId('detail-video-seek');
+    const barBox = (await bar.boundingBox())!;
+    await bar.click({ position: { x: barBox.width * 0.75, y: barBox.height / 2 } });
+    await expect.poll(() => playedTime(player), { timeout: 10_000 }).toBeGreaterThan(2.5);
+    await expect.poll(() => page.getByTestId('detail-video-position').innerText()).toMatch(/^00:0[23]$/);
+
+    // full screen is the player's own box, through the Fullscreen API
+    const toggle = page.getByTestId('detail-video-fullscreen');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Exit full screen');
+    expect(await page.evaluate(() => document.fullscreenElement?.getAttribute('data-testid') ?? null)).toBe('detail-video');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Full screen');
+    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+
+    // the browser leaving full screen by itself, as on Escape, turns the toggle back
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Exit full screen');
+    await page.evaluate(() => document.exitFullscreen());
+    await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Full screen');
+    await page.getByTestId('reading-close').click();
+    await page.getByTestId('post-detail-inservice').waitFor({ state: 'detached' });
+  });
+});
+
+describe('sign-up refusals', () => {
+  let page: Page;
+  const taken = `taken.${stamp}@example.org`;
+
+  beforeAll(async () => {
+    await member(taken, 'Already Here');
+    page = await newPage();
+    await page.goto(server.url);
+    await page.getByTestId('intro-skip').click({ timeout: 20_000 });
+    await page.getByTestId('open-create-account').click();
+  }, 90_000);
+
+  it.each([
+    [`short.${stamp}@example.org`, 'abc', 'The password is too short. Please use at least 6 characters.'],
+    [taken, PASSWORD, 'An account with this email address already exists. Please sign in or use another address.'],
+    ['not-an-address', PASSWORD, 'This email address is not valid. Please check it and try again.'],
+  ])('%s with %j says why', async (address, password, body) => {
+    await page.getByTestId('register-email').fill(address);
+    await page.getByTestId('register-name').fill('Nomsa Refused');
+    await page.getByTestId('register-password').fill(password);
+    await page.getByTestId('register-submit').click();
+    await page.getByText('Failed to create account').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('error-dialog').innerText()).toContain(body);
+    await page.getByTestId('error-dialog-ok').click();
+    await page.getByTestId('error-dialog').waitFor({ state: 'detached' });
+  });
+});
