@@ -1,12 +1,13 @@
 // Keeps the web app's own files so a reload without the server still opens the app; the app caches its data itself.
 // Pages and other files: network first, the kept copy when the server cannot be reached. Bundles with a content
-// hash in their name and stored pictures never change under their address: kept copy first.
+// hash in their name, the fonts and stored pictures never change under their address: kept copy first.
 const CACHE = 'wardhaven-shell-v1';
 const API_PREFIXES = ['/auth/', '/files/', '/ws', '/crash', '/config.json'];
 const MAX_PICTURES = 300;
 
 const isApi = (url) => API_PREFIXES.some((p) => url.pathname.startsWith(p));
-const isImmutable = (url) => url.pathname.startsWith('/_expo/static/') || url.pathname.startsWith('/blobs/');
+// fonts are named by their content too (the build's web fonts step)
+const isImmutable = (url) => ['/_expo/static/', '/fonts/', '/blobs/'].some((p) => url.pathname.startsWith(p));
 
 self.addEventListener('install', (event) => {
   self.skipWaiting();
