@@ -5,8 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
-import { compressDist } from '../app/scripts/precompress';
-import { addWebFonts } from '../app/scripts/webFonts';
+import { finishWebBuild } from '../app/scripts/webBuildSteps';
 import { startTestServer } from '../app/e2e/support/server';
 import { ensureWebBuild, webDir } from '../app/e2e/support/webBuild';
 
@@ -204,8 +203,7 @@ async function emptyCaches(port: number, url: string): Promise<void> {
 export async function runLighthouse(): Promise<LighthouseFigures> {
   ensureWebBuild();
   // the journeys' build is expo's export alone; finish it as `npm run build:web` does
-  await addWebFonts(webDir);
-  await compressDist(webDir);
+  await finishWebBuild(webDir);
   const server = await startTestServer({ seed: true });
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-lh-profile-'));
   const port = await freePort();

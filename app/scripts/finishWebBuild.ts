@@ -1,18 +1,17 @@
 import path from 'node:path';
-import { compressDist, type CompressedFile } from './precompress';
-import { addWebFonts } from './webFonts';
+import type { CompressedFile } from './precompress';
+import { finishWebBuild } from './webBuildSteps';
 
 // after `expo export`: the browser's fonts, then the .br and .gz copies the server sends to browsers that take them
 const kb = (n: number | null) => (n === null ? '-' : `${(n / 1024).toFixed(1)} KB`);
 
 async function cli(): Promise<void> {
   const root = path.resolve(process.argv[2] ?? 'dist');
-  const faces = await addWebFonts(root);
+  const { faces, compressed } = await finishWebBuild(root);
   console.log(`web fonts: ${faces.length} faces in ${path.join(root, 'fonts')}`);
-  const results = await compressDist(root);
-  const total = (pick: (r: CompressedFile) => number | null) => results.reduce((sum, r) => sum + (pick(r) ?? r.bytes), 0);
+  const total = (pick: (r: CompressedFile) => number | null) => compressed.reduce((sum, r) => sum + (pick(r) ?? r.bytes), 0);
   console.log(
-    `compressed ${results.length} files in ${root}: ${kb(total((r) => r.bytes))} → br ${kb(total((r) => r.br))}, gz ${kb(total((r) => r.gz))}`,
+    `compressed ${compressed.length} files in ${root}: ${kb(total((r) => r.bytes))} → br ${kb(total((r) => r.br))}, gz ${kb(total((r) => r.gz))}`,
   );
 }
 
