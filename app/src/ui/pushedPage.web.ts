@@ -28,10 +28,43 @@ function isolate(root: HTMLElement): HTMLElement[] {
   return changed;
 }
 
+const TABBABLE = 'a[href], button, input, textarea, select, [tabindex]';
+
+/** What Tab reaches inside the page, in order; positive tab indexes are not used in this app. */
+function tabStops(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && !el.closest('[inert]') && el.getClientRects().length > 0,
+  );
+}
+
+/** Tab from the last stop comes round to the first, and Shift+Tab the other way: focus never leaves the page. */
+function wrapTab(e: KeyboardEvent, root: HTMLElement): void {
+  const stops = tabStops(root);
+  if (stops.length === 0) return;
+  const first = stops[0]!;
+  const last = stops[stops.length - 1]!;
+  const at = document.activeElement;
+  const outside = !(at instanceof Node) || !root.contains(at);
+  if (e.shiftKey && (at === first || outside)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (at === last || outside)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 function onKeyDown(e: KeyboardEvent): void {
-  if (e.key !== 'Escape' || e.defaultPrevented) return;
+  if (e.defaultPrevented) return;
   const top = open[open.length - 1];
   if (!top) return;
+  if (e.key === 'Tab') {
+    // a dialog over the page keeps its own Tab order
+    if (e.target instanceof Node && e.target !== document.body && !top.root.contains(e.target)) return;
+    wrapTab(e, top.root);
+    return;
+  }
+  if (e.key !== 'Escape') return;
   // a dialog over the page closes itself; only a key pressed on the page, or with nothing focused, closes it
   const target = e.target instanceof Node ? e.target : null;
   if (target && target !== document.body && !top.root.contains(target)) return;

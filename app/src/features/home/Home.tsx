@@ -101,6 +101,10 @@ function TopicStrip({ height }: { height: number }) {
       <FlatList
         horizontal
         data={TOPIC_LABELS}
+        // wider than a phone: the keyboard scrolls it once it has focus
+        focusable
+        role="region"
+        accessibilityLabel="Topics"
         keyExtractor={(t) => t}
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.topics}
