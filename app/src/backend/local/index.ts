@@ -9,8 +9,9 @@ import { Connection, socketUrl } from './socket';
 import { registerOfflineShell } from './offlineShell';
 import { LocalStore } from './store';
 import { memoryStorage, type LocalBackendOptions, type WebSocketCtor } from './types';
+import { platformWakeSource } from './wake';
 
-export type { KeyValueStorage, LocalBackendOptions, WebSocketCtor, WebSocketLike } from './types';
+export type { KeyValueStorage, LocalBackendOptions, WakeSource, WebSocketCtor, WebSocketLike } from './types';
 export { memoryStorage } from './types';
 export {
   devicePersistentStore,
@@ -60,6 +61,10 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     options.socket,
   );
   auth.onTokenChanged = () => connection.reauthenticate();
+  const stopWaking = (options.wake ?? platformWakeSource)((reason) => {
+    log(`socket: ${reason}: reconnecting now`);
+    connection.wake();
+  });
 
   let starting: Promise<void> | null = null;
   // the socket opens once the stored session is known, so its first auth message already carries it
@@ -106,6 +111,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     },
     flush: () => store.flushCache(),
     close() {
+      stopWaking();
       connection.stop();
       auth.close();
     },

@@ -99,6 +99,28 @@ export class Connection implements MessageChannel {
     return this.write(message);
   }
 
+  /**
+   * The app came back to the foreground or the network returned: a socket waiting out its back-off connects at
+   * once, and an open one, which may have died unnoticed meanwhile, is asked for a pong. Queued writes go out
+   * when the (new) socket is ready.
+   */
+  wake(): void {
+    if (!this.started || this.stopped) return;
+    this.attempt = 0;
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this.connect();
+      return;
+    }
+    if (this.ws?.readyState === OPEN && !this.deadTimer) {
+      if (this.quietTimer) clearTimeout(this.quietTimer);
+      this.quietTimer = null;
+      this.write({ t: 'ping' });
+      this.deadTimer = setTimeout(() => this.lost('no answer to ping'), this.tuning.heartbeatTimeoutMs);
+    }
+  }
+
   /** The identity changed: tell the server on the open socket; a new socket carries the new token anyway. */
   reauthenticate(): void {
     if (!this.ws || this.ws.readyState !== OPEN) return;

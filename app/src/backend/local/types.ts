@@ -59,7 +59,12 @@ export interface LocalBackendOptions {
   uploadChunkBytes?: number;
   /** the device store that enablePersistence() keeps results and unsent writes in */
   persistence?: PersistentStore;
+  /** tells the adapter when to reconnect at once (app in the foreground, network back); defaults to the platform's */
+  wake?: WakeSource;
 }
+
+/** Calls back whenever a lost connection is worth trying again now; returns the way to stop. */
+export type WakeSource = (onWake: (reason: string) => void) => () => void;
 
 export function memoryStorage(): KeyValueStorage {
   const items = new Map<string, string>();
