@@ -10,6 +10,7 @@ const PAGE = '<!doctype html><title>app</title>' + '<p>page</p>'.repeat(50);
 const BUNDLE = 'console.log("bundle");'.repeat(100);
 const STYLE = 'body{margin:0}'.repeat(60);
 const BUNDLE_PATH = '/_expo/static/js/web/index-0123456789abcdef.js';
+const FONT_PATH = '/fonts/roboto-latin-400-normal.0123456789abcdef.woff2';
 
 interface Raw {
   status: number;
@@ -57,6 +58,8 @@ describe('pre-compressed web build', () => {
     // only a gzip copy: a browser asking for brotli first still gets a compressed answer
     write('theme.css', STYLE, ['gz']);
     write('manifest.json', '{"name":"app"}', []);
+    // woff2 is compressed already: sent as is, and kept for good under its content-named address
+    write(FONT_PATH.slice(1), 'wOF2-font', []);
     web = await startTempServer({ WARDHAVEN_WEB_DIR: dist });
   });
 
@@ -76,6 +79,7 @@ describe('pre-compressed web build', () => {
     ['/index.html', 'br', 'br', 'no-cache', 'text/html', PAGE],
     ['/theme.css', 'br, gzip', 'gzip', 'public, max-age=3600', 'text/css', STYLE],
     ['/manifest.json', 'br, gzip', undefined, 'public, max-age=3600', 'application/json', '{"name":"app"}'],
+    [FONT_PATH, 'br, gzip', undefined, IMMUTABLE, 'font/woff2', 'wOF2-font'],
   ])('GET %s (Accept-Encoding %s) → %s', async (p, accept, encoding, cache, type, text) => {
     const res = await rawGet(`${web.url}${p}`, accept);
     expect(res.status).toBe(200);
