@@ -53,6 +53,8 @@ export interface GrowthFigures {
   openThreadMsK3000: number;
   /** a comment on a thread of K comments, acked; its block */
   comments: Record<string, Timed>;
+  /** a like on a thread of K comments, acked; its block */
+  likes: Record<string, Timed>;
   /** why the server refused comments on a thread of K, when it did */
   refused: Record<string, string>;
   rssMB: number;
@@ -181,6 +183,24 @@ export async function runGrowth(seed: GrowthSeed, server: Child, probe: Child): 
     comments[String(k)] = summary(samples);
   }
 
+  // a like on the same threads: one map entry of the post, whatever the post holds
+  const likes: Record<string, Timed> = {};
+  for (const k of THREAD_SIZES) {
+    const path = seed.threads[String(k)]!;
+    likes[String(k)] = summary(
+      await repeat(COMMENT_REPS, (r) =>
+        timed(async () => {
+          const w = await probe.call<{ ackMs: number }>('probeWrite', {
+            key,
+            msg: { t: 'update', path, field: ['likes', member.uid], value: r % 2 === 0 },
+            change: path.split('/')[1],
+          });
+          return w.ackMs;
+        }),
+      ),
+    );
+  }
+
   const maxLoopBlockMs = await server.call<number>('scenarioMax');
   const stats = await server.call<ServerStats>('stats');
   await probe.call('closeWriters');
@@ -197,6 +217,7 @@ export async function runGrowth(seed: GrowthSeed, server: Child, probe: Child): 
     openThreadMsK3000: openThreads[openThreads.length - 1]!.ms,
     comments,
     refused,
+    likes,
     rssMB: stats.rssMB,
     peakRssMB: stats.peakRssMB,
     maxLoopBlockMs,

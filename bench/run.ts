@@ -487,6 +487,8 @@ async function main(): Promise<void> {
       ...Object.fromEntries(THREAD_SIZES.map((k) => [`commentAckMsK${k}`, big.comments[String(k)]!.ms])),
       ...Object.fromEntries(THREAD_SIZES.map((k) => [`commentBlockMsK${k}`, big.comments[String(k)]!.blockMs])),
       ...Object.fromEntries(THREAD_SIZES.map((k) => [`commentRefusedK${k}`, big.refused[String(k)] ? 1 : 0])),
+      ...Object.fromEntries(THREAD_SIZES.map((k) => [`likeAckMsK${k}`, big.likes[String(k)]!.ms])),
+      ...Object.fromEntries(THREAD_SIZES.map((k) => [`likeBlockMsK${k}`, big.likes[String(k)]!.blockMs])),
       loopBlockMsFanOut: loopBlocks.fanOut!,
       loopBlockMsLatency: loopBlocks.latency!,
       loopBlockMsThroughput: loopBlocks.throughput!,
@@ -657,17 +659,19 @@ async function main(): Promise<void> {
       growthRow('longest event-loop block, ms', 'growthMaxLoopBlockMs', 1, '≤ 20 ms, ≤ 2×', 'growthMaxLoopBlockMs100k'),
       growthRow('peak RSS MB', 'growthRssMB', 0, '≤ 400 MB, ≤ 2×', 'growthRss100kMB', 'growthRssRatio100kTo1k'),
     ]);
-    console.log(`Comments on a thread of K comments, in the ${sizeName(big.posts)} store (median of 10):`);
+    console.log(`A comment and a like on a thread of K comments, in the ${sizeName(big.posts)} store (median of 10):`);
     const cell = (k: number, key: string, digits: number) => (big.refused[String(k)] ? 'refused' : v(key, digits));
     printTable([
       ['Figure', ...THREAD_SIZES.map((k) => `K ${fmt(k)}`), 'Goal at K 3,000', 'Holds'],
-      ['ack ms', ...THREAD_SIZES.map((k) => cell(k, `commentAckMsK${k}`, 2)), '≤ 5 ms', yes('commentAckMsK3000')],
+      ['comment ack ms', ...THREAD_SIZES.map((k) => cell(k, `commentAckMsK${k}`, 2)), '≤ 5 ms', yes('commentAckMsK3000')],
       [
-        'event-loop block ms',
+        'comment event-loop block ms',
         ...THREAD_SIZES.map((k) => cell(k, `commentBlockMsK${k}`, 1)),
         '≤ 2 ms',
         yes('commentBlockMsK3000'),
       ],
+      ['like ack ms', ...THREAD_SIZES.map((k) => v(`likeAckMsK${k}`, 2)), '', ''],
+      ['like event-loop block ms', ...THREAD_SIZES.map((k) => v(`likeBlockMsK${k}`, 1)), '', ''],
     ]);
     console.log(
       `${os.cpus().length} cores; ${LISTENERS} listeners over ${CLIENT_PROCS} client processes; all traffic on loopback.`,
