@@ -1,2 +1,2 @@
-/** The web build shows no ads SDK banner, so there is nothing to start. */
-export function startAdsSdk(): void {}
+// the ads code lives in src/ads; Metro picks the platform's file there
+export { startAdsSdk } from '../ads/startAds';
