@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { LocalBackend } from '../src/backend/local';
 import { SECTIONS, type Section } from '../src/content/sections';
@@ -100,33 +100,11 @@ describe('what a reader sees', () => {
   let page: Page;
   const authorEmail = `mends.${stamp}@example.org`;
 
+  let videoPostId: string;
+
   beforeAll(async () => {
     author = await member(authorEmail, 'Thandi Mends');
     page = await signInThroughApp(await newPage(), server.url, authorEmail);
-  }, 90_000);
-
-  it.each([
-    ['inservice', SECTIONS.inservice, 'Welcome to Inservice Training: share what you learnt on the ward today.'],
-    ['fitness', SECTIONS.fitness, 'Welcome to ZevOvoda and Nutrition: a walk after a night shift counts.'],
-  ])('a text-only post in %s shows its text in the detail view', async (_key, section, content) => {
-    const postId = await addPost(author, section, { title: 'Welcome', content });
-    await openFromSection(page, section, postId);
-    expect(await page.getByTestId('detail-content').innerText()).toBe(content);
-    await page.getByTestId('reading-close').click();
-    await page.getByTestId(`post-detail-${section.key}`).waitFor({ state: 'detached' });
-  });
-
-  it('a long text-only Lighter Note post can be read in full in its detail view', async () => {
-    const content = Array.from({ length: 12 }, (_, i) => `Line ${i + 1} of a long note about the night shift.`).join('\n');
-    const postId = await addPost(author, SECTIONS.lighterNote, { title: '', content });
-    await openFromSection(page, SECTIONS.lighterNote, postId);
-    // the big text is a headline cut at six lines; the card holds all of it
-    expect(await page.getByTestId('detail-content').innerText()).toBe(content);
-    await page.getByTestId('reading-close').click();
-    await page.getByTestId('post-detail-lighterNote').waitFor({ state: 'detached' });
-  });
-
-  it('a WebM without a length shows it and seeks before it has played; full screen comes and goes', async () => {
     const uid = author.auth.currentUser()!.uid;
     const file = withoutLength(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'tiny.webm')));
     const task = author.files.upload(
@@ -136,12 +114,36 @@ describe('what a reader sees', () => {
       () => {},
     );
     const videoUrl = await must(task.done);
-    const postId = await addPost(author, SECTIONS.inservice, { title: 'Recorded', content: 'From the browser', videoUrl });
-    await openFromSection(page, SECTIONS.inservice, postId);
+    videoPostId = await addPost(author, SECTIONS.inservice, { title: 'Recorded', content: 'From the browser', videoUrl });
+  }, 90_000);
 
+  // each case starts on the dashboard, whatever the one before left open
+  beforeEach(async () => {
+    await page.goto(server.url);
+    await page.getByTestId('home-greeting').waitFor({ timeout: 20_000 });
+  });
+
+  it.each([
+    ['inservice', SECTIONS.inservice, 'Welcome to Inservice Training: share what you learnt on the ward today.'],
+    ['fitness', SECTIONS.fitness, 'Welcome to ZevOvoda and Nutrition: a walk after a night shift counts.'],
+  ])('a text-only post in %s shows its text in the detail view', async (_key, section, content) => {
+    const postId = await addPost(author, section, { title: 'Welcome', content });
+    await openFromSection(page, section, postId);
+    expect(await page.getByTestId('detail-content').innerText()).toBe(content);
+  });
+
+  it('a long text-only Lighter Note post can be read in full in its detail view', async () => {
+    const content = Array.from({ length: 12 }, (_, i) => `Line ${i + 1} of a long note about the night shift.`).join('\n');
+    const postId = await addPost(author, SECTIONS.lighterNote, { title: '', content });
+    await openFromSection(page, SECTIONS.lighterNote, postId);
+    // the big text is a headline cut at six lines; the card holds all of it
+    expect(await page.getByTestId('detail-content').innerText()).toBe(content);
+  });
+
+  it('a WebM without a length shows it and seeks before it has played', async () => {
+    await openFromSection(page, SECTIONS.inservice, videoPostId);
     const player = page.getByTestId('detail-video');
     // the player's own element does not know the length: the file carries none
-    await player.locator('video').first().waitFor({ state: 'attached' });
     await expect
       .poll(
         () =>
@@ -168,10 +170,12 @@ describe('what a reader sees', () => {
     await bar.click({ position: { x: barBox.width * 0.75, y: barBox.height / 2 } });
     await expect.poll(() => playedTime(player), { timeout: 10_000 }).toBeGreaterThan(2.5);
     await expect.poll(() => page.getByTestId('detail-video-position').innerText()).toMatch(/^00:0[23]$/);
+  });
 
-    // full screen is the player's own box, through the Fullscreen API
+  it("full screen is the player's own box, through the Fullscreen API, and the browser may end it", async () => {
+    await openFromSection(page, SECTIONS.inservice, videoPostId);
     const toggle = page.getByTestId('detail-video-fullscreen');
-    await toggle.click();
+    await toggle.click({ timeout: 10_000 });
     await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Exit full screen');
     expect(await page.evaluate(() => document.fullscreenElement?.getAttribute('data-testid') ?? null)).toBe('detail-video');
     await toggle.click();
@@ -183,21 +187,14 @@ describe('what a reader sees', () => {
     await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Exit full screen');
     await page.evaluate(() => document.exitFullscreen());
     await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Full screen');
-    await page.getByTestId('reading-close').click();
-    await page.getByTestId('post-detail-inservice').waitFor({ state: 'detached' });
   });
 });
 
 describe('sign-up refusals', () => {
-  let page: Page;
   const taken = `taken.${stamp}@example.org`;
 
   beforeAll(async () => {
     await member(taken, 'Already Here');
-    page = await newPage();
-    await page.goto(server.url);
-    await page.getByTestId('intro-skip').click({ timeout: 20_000 });
-    await page.getByTestId('open-create-account').click();
   }, 90_000);
 
   it.each([
@@ -205,6 +202,10 @@ describe('sign-up refusals', () => {
     [taken, PASSWORD, 'An account with this email address already exists. Please sign in or use another address.'],
     ['not-an-address', PASSWORD, 'This email address is not valid. Please check it and try again.'],
   ])('%s with %j says why', async (address, password, body) => {
+    const page = await newPage();
+    await page.goto(server.url);
+    await page.getByTestId('intro-skip').click({ timeout: 20_000 });
+    await page.getByTestId('open-create-account').click();
     await page.getByTestId('register-email').fill(address);
     await page.getByTestId('register-name').fill('Nomsa Refused');
     await page.getByTestId('register-password').fill(password);
@@ -213,5 +214,6 @@ describe('sign-up refusals', () => {
     expect(await page.getByTestId('error-dialog').innerText()).toContain(body);
     await page.getByTestId('error-dialog-ok').click();
     await page.getByTestId('error-dialog').waitFor({ state: 'detached' });
+    await page.context().close();
   });
 });
