@@ -189,9 +189,9 @@ export function wardhavenConfig(config: Partial<ExpoConfig>, env: Env): ExpoConf
       bundleIdentifier: bundleId,
       buildNumber: '19',
       supportsTablet: true,
+      // written as ITSAppUsesNonExemptEncryption: the app uses only the system's TLS
       config: { usesNonExemptEncryption: false },
       infoPlist: {
-        ITSAppUsesNonExemptEncryption: false,
         // only a development build may reach a server over plain http, and only on the local network
         NSAppTransportSecurity: development
           ? { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true }
