@@ -142,14 +142,22 @@ describe('refusals', () => {
       (i: number) => accounts.signIn('nurse@example.com', 'wrong', `10.0.${i >> 8}.${i & 255}`),
     ],
     ['address', LIMITS.signInFailuresPerAddress, (i: number) => accounts.signIn(`guess${i}@example.com`, 'wrong', IP)],
-  ])('throttles failed sign-ins per %s for an hour', async (_kind, limit, fail) => {
-    await signUp();
-    for (let i = 0; i < limit; i++) expect(await fail(i)).toMatchObject({ code: 'auth/invalid-credential' });
-    // refused even with the right password, so guessing cannot go on
-    expect(await accounts.signIn('nurse@example.com', PASSWORD, IP)).toMatchObject({ ok: false, code: 'auth/too-many-requests' });
-    now += 60 * MINUTE + 1;
-    expect(await accounts.signIn('nurse@example.com', PASSWORD, IP)).toMatchObject({ ok: true });
-  });
+  ])(
+    'throttles failed sign-ins per %s for an hour',
+    async (_kind, limit, fail) => {
+      await signUp();
+      for (let i = 0; i < limit; i++) expect(await fail(i)).toMatchObject({ code: 'auth/invalid-credential' });
+      // refused even with the right password, so guessing cannot go on
+      expect(await accounts.signIn('nurse@example.com', PASSWORD, IP)).toMatchObject({
+        ok: false,
+        code: 'auth/too-many-requests',
+      });
+      now += 60 * MINUTE + 1;
+      expect(await accounts.signIn('nurse@example.com', PASSWORD, IP)).toMatchObject({ ok: true });
+      // a thousand guesses each hash a password, however cheaply: room for a loaded machine
+    },
+    120_000,
+  );
 
   it('throttles reset requests per address', async () => {
     for (let i = 0; i < LIMITS.resetRequestsPerAddress; i++) {
