@@ -124,34 +124,69 @@ export function isCommentEntry(v: Value, w: Writer): boolean {
   );
 }
 
-/** Why a new comment under `key` is refused, or null; the post as stored is `post`. */
-export function newCommentProblem(post: ValueMap, key: string, entry: Value, w: Writer): string | null {
+/** A comment map entry as the rules count it: its key and its value. */
+export function commentEntryBytes(key: string, entry: Value): number {
+  return utf8Length(key) + 1 + storedSize(entry);
+}
+
+/**
+ * What the comment limits need to know of a post as stored: its comments' count and bytes, the writer's share of
+ * them, and the whole post's size. A store that keeps these beside the post passes them in, so a comment's check
+ * costs the same on any thread; without them they are counted from the post.
+ */
+export interface CommentTally {
+  count: number;
+  bytes: number;
+  own: { count: number; bytes: number };
+  /** documentSize of the post as stored */
+  docSize: number;
+}
+
+/** The tally counted from the post itself, for `uid`. */
+export function tallyComments(post: ValueMap, uid: string): CommentTally {
+  const comments = isValueMap(post.comments) ? post.comments : {};
+  const tally: CommentTally = { count: 0, bytes: 0, own: { count: 0, bytes: 0 }, docSize: documentSize(post) };
+  // a post whose comments are not a map counts as one with none, and gains the map
+  if (!isValueMap(post.comments))
+    tally.docSize += utf8Length('comments') + 1 - (Object.hasOwn(post, 'comments') ? fieldBytes(post) : 0);
+  for (const k of Object.keys(comments)) {
+    const c = comments[k]!;
+    const size = commentEntryBytes(k, c);
+    tally.count++;
+    tally.bytes += size;
+    if (isValueMap(c) && c.userId === uid) {
+      tally.own.count++;
+      tally.own.bytes += size;
+    }
+  }
+  return tally;
+}
+
+const fieldBytes = (post: ValueMap): number => utf8Length('comments') + 1 + storedSize(post.comments!);
+
+/**
+ * Why a new comment under `key` is refused, or null; the post as stored is `post`, and `tally` what is known of
+ * its comments (counted from `post` when not given).
+ */
+export function newCommentProblem(
+  post: ValueMap,
+  key: string,
+  entry: Value,
+  w: Writer,
+  tally: CommentTally = tallyComments(post, w.uid),
+): string | null {
   const comments = isValueMap(post.comments) ? post.comments : {};
   // an existing comment is never overwritten
   if (Object.hasOwn(comments, key)) return 'that comment already exists';
   if (!COMMENT_KEY_RE.test(key)) return 'a comment key is up to 64 letters, digits, _ or -';
   if (!isCommentEntry(entry, w))
     return "a comment has the four comment fields, the writer's name and a date up to a day from now";
-  let count = 1;
-  let bytes = utf8Length(key) + 1 + storedSize(entry);
-  let own = 1;
-  let ownBytes = bytes;
-  for (const k of Object.keys(comments)) {
-    const c = comments[k]!;
-    const size = utf8Length(k) + 1 + storedSize(c);
-    count++;
-    bytes += size;
-    if (isValueMap(c) && c.userId === w.uid) {
-      own++;
-      ownBytes += size;
-    }
-  }
-  if (count > MAX_COMMENTS_PER_POST || bytes > MAX_COMMENT_BYTES_PER_POST) return 'this post has no room for more comments';
-  if (own > MAX_COMMENTS_PER_MEMBER || ownBytes > MAX_COMMENT_BYTES_PER_MEMBER)
+  const size = commentEntryBytes(key, entry);
+  if (tally.count + 1 > MAX_COMMENTS_PER_POST || tally.bytes + size > MAX_COMMENT_BYTES_PER_POST)
+    return 'this post has no room for more comments';
+  if (tally.own.count + 1 > MAX_COMMENTS_PER_MEMBER || tally.own.bytes + size > MAX_COMMENT_BYTES_PER_MEMBER)
     return 'you have left as many comments on this post as one member may';
-  // the document after the comment: its other fields, and the comments just counted
-  const { comments: _comments, ...rest } = post;
-  const after = documentSize(rest) + utf8Length('comments') + 1 + bytes;
-  if (after > MAX_DOCUMENT_BYTES - LIKES_RESERVE_BYTES) return 'this post has no room for more comments';
+  // the document after the comment: as stored, and the new entry
+  if (tally.docSize + size > MAX_DOCUMENT_BYTES - LIKES_RESERVE_BYTES) return 'this post has no room for more comments';
   return null;
 }

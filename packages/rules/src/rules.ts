@@ -1,6 +1,6 @@
 import { splitPath, type FieldPath, type Value, type ValueMap } from '@wardhaven/protocol';
 import { ADMIN_ROLES_COLLECTION, DRAFT_COLLECTIONS, LIVE_COLLECTIONS, SPONSORS_COLLECTION, UPLOAD_FOLDERS } from './collections';
-import { newCommentProblem, newPostProblem, type Writer } from './postShape';
+import { newCommentProblem, newPostProblem, type CommentTally, type Writer } from './postShape';
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
 
@@ -27,6 +27,8 @@ export interface DocumentRequest {
   now?: number;
   /** whose upload a video address downloads, or null when it is no download address of this deployment */
   videoOwner?: (url: string) => string | null;
+  /** for a new comment: what the store keeps of the post's comments, counted for `auth`; else counted from `existing` */
+  commentTally?: CommentTally;
 }
 
 export type Decision = { allow: true } | { allow: false; reason: string };
@@ -66,7 +68,7 @@ function likeOrNewComment(c: RuleContext): boolean | string {
   if (!change || change.field.length !== 2 || !req.existing) return false;
   const [map, key] = change.field as [string, string];
   if (map === 'likes') return key === auth.uid && typeof change.value === 'boolean';
-  if (map === 'comments') return newCommentProblem(req.existing, key, change.value, writerOf(c)) ?? true;
+  if (map === 'comments') return newCommentProblem(req.existing, key, change.value, writerOf(c), req.commentTally) ?? true;
   return false;
 }
 

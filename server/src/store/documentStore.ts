@@ -20,6 +20,7 @@ import type { Db } from '../db';
 import type { Logger } from '../log';
 import { INLINE_BYTES_MAX, externalize, isStorableKey, newBlobNeeds, type BlobNeeds } from './encoding';
 import { DocCache } from './docCache';
+import { CommentTallies } from './commentTally';
 import { DocRows, prepareDocument, upgradeFromV0, type PreparedDoc, type RawRow } from './docRows';
 import { watchExternalCommits } from './externalChanges';
 import { videoOwnerLookup } from './videoAddress';
@@ -27,6 +28,7 @@ import { MutationLog } from './mutationLog';
 import { IndexedQueries, type ResultRow } from './indexedQuery';
 import { evaluateQuery, queryProblem } from './queryMatch';
 import { SPLIT_MAPS, createStoreSchema } from './schema';
+import { WalFileSync, walFileOf, type SyncFn } from './walSync';
 import { fail, type DocChange, type StoredDoc, type WriteOptions, type WriteOutcome } from './types';
 
 export type { Actor, DocChange, StoredDoc, WriteOptions, WriteOutcome } from './types';
@@ -68,11 +70,17 @@ export interface DocumentStoreOptions {
   publicUrl?: string | null;
   /** true while the data folder's disk is under its reserve: adds and updates are refused, deletes still go */
   diskLow?: () => boolean;
+  /**
+   * tests: makes the commits so far durable, in place of the WAL's fdatasync; the store then commits with
+   * `synchronous = NORMAL` as it does over a WAL file
+   */
+  syncCommits?: SyncFn;
 }
 
 /**
  * Documents in SQLite. Writes that arrive together share one transaction (group commit); each write's
- * promise settles only after that transaction is durable, and listeners hear of the changes before that.
+ * promise settles only after that transaction is durable (the WAL synced on the thread pool), and listeners
+ * hear of the changes before that.
  */
 export class DocumentStore {
   /** commits and writes so far, for benchmarks */
@@ -84,6 +92,7 @@ export class DocumentStore {
   private readonly diskLow: () => boolean;
   private readonly mutations: MutationLog;
   private readonly docCache = new DocCache();
+  private readonly tallies = new CommentTallies();
   private readonly dataVersion: Statement<[], number>;
   private seenVersion: number;
   private readonly changeListeners = new Set<(changes: DocChange[]) => void>();
@@ -130,6 +139,14 @@ export class DocumentStore {
   private queue: PendingWrite[] = [];
   private flushHandle: NodeJS.Immediate | null = null;
   private closed = false;
+  private readonly syncCommits: SyncFn;
+  private readonly walSync: WalFileSync | null = null;
+  /** the connection's own synchronous setting, and NORMAL, around the store's commits; null when kept as is */
+  private readonly syncPragmas: { normal: Statement<[]>; restore: Statement<[]> } | null = null;
+  /** the sync running now, and the one queued behind it for the commits made since it began */
+  private syncRunning: Promise<void> | null = null;
+  private syncNext: Promise<void> | null = null;
+  private lastSync: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly db: Db,
@@ -174,6 +191,17 @@ export class DocumentStore {
       rollbackTo: db.prepare('ROLLBACK TO write'),
     };
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    const wal = opts.syncCommits ? null : walFileOf(db);
+    if (wal) this.walSync = new WalFileSync(wal);
+    this.syncCommits = opts.syncCommits ?? this.walSync?.sync ?? (async () => {});
+    if (opts.syncCommits || wal) {
+      // other writers on this connection (accounts, uploads) keep its own setting and sync in the commit
+      const own = Number(db.pragma('synchronous', { simple: true }));
+      this.syncPragmas = {
+        normal: db.prepare('PRAGMA synchronous = NORMAL'),
+        restore: db.prepare(`PRAGMA synchronous = ${own}`),
+      };
+    }
     this.seenVersion = this.dataVersion.get()!;
     this.lastSeq = this.sql.marks.get()!.last;
     this.commitBatch = db.transaction((batch: PendingWrite[], out: Applied[]) => {
@@ -272,6 +300,9 @@ export class DocumentStore {
           return { outcome: fail('permission-denied', `update not allowed on ${documentPath}`) };
         return { outcome: fail('not-found', `no document at ${documentPath}`) };
       }
+      const meta = this.rows.meta(collection, id);
+      if (!meta) return { outcome: fail('not-found', `no document at ${documentPath}`) };
+      const [head, key] = fieldPath as [string, ...string[]];
       if (actor !== 'operator') {
         const d = checkDocument({
           op: 'update',
@@ -280,13 +311,13 @@ export class DocumentStore {
           existing,
           change: { field: fieldPath, value: stored },
           now,
+          // what the thread holds, kept beside it: the check does not walk it
+          commentTally:
+            head === 'comments' && fieldPath.length === 2 ? this.tallies.tally(existing, actor.uid, meta.size) : undefined,
         });
         if (!d.allow) return { outcome: fail('permission-denied', d.reason) };
       }
       if (!this.blobsAvailable(needs)) return { outcome: fail('invalid-argument', 'unknown bytes reference') };
-      const meta = this.rows.meta(collection, id);
-      if (!meta) return { outcome: fail('not-found', `no document at ${documentPath}`) };
-      const [head, key] = fieldPath as [string, ...string[]];
       const map = existing[head];
       if (key !== undefined && this.split.has(head) && isValueMap(map)) {
         // a like or a comment: only its entry is encoded and written
@@ -300,6 +331,7 @@ export class DocumentStore {
         this.putBlobs(needs, now);
         // a new map of the same entries (copied, not encoded): listeners compare before and after
         const next = setField(existing, [head, key], entry);
+        if (head === 'comments' && old === undefined) this.tallies.added(map, next[head] as ValueMap, key, entry);
         this.docCache.set(collection, id, next);
         return { outcome: { ok: true }, change: { collection, id, before: existing, after: next } };
       }
@@ -458,6 +490,8 @@ export class DocumentStore {
     if (this.flushHandle) clearImmediate(this.flushHandle);
     this.flushHandle = null;
     while (this.queue.length) this.flush();
+    await this.lastSync;
+    await this.walSync?.close();
   }
 
   // ---- group commit
@@ -486,8 +520,10 @@ export class DocumentStore {
     }
     if (!batch.length) return;
     let applied: Applied[] = [];
+    let committed = false;
     try {
-      this.commitBatch.immediate(batch, applied);
+      this.commitDeferringSync(batch, applied);
+      committed = true;
       this.stats.commits++;
       this.stats.writes += batch.length;
     } catch (err) {
@@ -499,7 +535,55 @@ export class DocumentStore {
     }
     const changes = applied.flatMap((a) => (a.change ? [a.change] : []));
     if (changes.length) this.emitChanges(changes);
-    batch.forEach((w, i) => w.resolve(applied[i]!.outcome));
+    if (!committed) {
+      batch.forEach((w, i) => w.resolve(applied[i]!.outcome));
+      return;
+    }
+    // acknowledged only once on disk; listeners have heard of it already
+    this.durable().then(
+      () => batch.forEach((w, i) => w.resolve(applied[i]!.outcome)),
+      (err: unknown) => {
+        this.log.error({ err }, 'commit could not be made durable');
+        // the writers send again; their mutation ids keep a resent write from applying twice
+        batch.forEach((w) => w.resolve(fail('unavailable', 'the write may not have been stored')));
+      },
+    );
+  }
+
+  /**
+   * Commits the batch without the commit's own fsync, which would hold the event loop; `durable` syncs it on
+   * the thread pool before any writer hears back.
+   */
+  private commitDeferringSync(batch: PendingWrite[], out: Applied[]): void {
+    if (!this.syncPragmas) {
+      this.commitBatch.immediate(batch, out);
+      return;
+    }
+    this.syncPragmas.normal.run();
+    try {
+      this.commitBatch.immediate(batch, out);
+    } finally {
+      this.syncPragmas.restore.run();
+    }
+  }
+
+  /** Resolves once every commit so far is durable. One sync runs at a time; the commits meanwhile share the next. */
+  private durable(): Promise<void> {
+    if (this.syncNext) return this.syncNext;
+    const start = (): Promise<void> => {
+      this.syncNext = null;
+      const p = Promise.resolve().then(this.syncCommits);
+      this.syncRunning = p;
+      const done = () => {
+        if (this.syncRunning === p) this.syncRunning = null;
+      };
+      p.then(done, done);
+      return p;
+    };
+    // a sync that began before this commit does not cover it
+    const p = this.syncRunning ? (this.syncNext = this.syncRunning.then(start, start)) : start();
+    this.lastSync = p.catch(() => undefined);
+    return p;
   }
 
   /** One write inside its own savepoint, so a failing write leaves the rest of the batch alone. */
