@@ -9,8 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_PATHS } from '@wardhaven/protocol';
 import { fileLayout } from '../src/files/layout';
 import { ObjectTable } from '../src/files/objectTable';
-import { createUploadServer, MAX_UNFINISHED_PER_MEMBER, sweepStaleUploads } from '../src/files/tusUploads';
+import {
+  createUploadServer,
+  finishInterrupted,
+  type FinishStep,
+  MAX_UNFINISHED_PER_MEMBER,
+  sweepStaleUploads,
+} from '../src/files/tusUploads';
 import { DiskSpace } from '../src/files/uploadGuards';
+import { openDatabase } from '../src/db';
 import { startServer, type RunningServer } from '../src/server';
 import { loadSettings, type Settings } from '../src/settings';
 import { startTempServer, type TempServer } from './helpers/tempServer';
@@ -439,5 +446,136 @@ describe('storage limits', () => {
     expect(fs.existsSync(path.join(layout.objectsDir, 'ab'.repeat(16)))).toBe(false);
     expect(fs.existsSync(path.join(layout.partialDir, 'norecord'))).toBe(false);
     expect(fs.existsSync(path.join(layout.objectsDir, named))).toBe(true);
+  });
+});
+
+describe('finishing an upload through a crash', () => {
+  const OWNER = 'uid-erin';
+  const OBJECT = `files/lighternote/${OWNER}/clip.mp4`;
+  const SIZE = 300_000;
+
+  /** The upload routes alone over a data folder, as the server builds them, with an optional failure while finishing. */
+  async function uploadsAt(dir: string, failAt?: FinishStep) {
+    const db = openDatabase(dir);
+    const layout = fileLayout(dir);
+    const objects = new ObjectTable(db);
+    const log = pino({ level: 'silent' });
+    const recovered = await finishInterrupted({ layout, objects, log });
+    const tusServer = createUploadServer({
+      layout,
+      objects,
+      verifySession: (t) => (t === 'erin' ? { uid: OWNER, email: null, displayName: 'Erin' } : null),
+      maxUploadBytes: 1_000_000,
+      quotaBytes: 10_000_000,
+      disk: new DiskSpace(() => Infinity, 0, 0),
+      log,
+      // once, as a crash or a passing fault would
+      failAfter: (step) => {
+        if (step !== failAt) return;
+        failAt = undefined;
+        throw new Error(`stopped after ${step}`);
+      },
+    });
+    const server = http.createServer((req, res) => void tusServer.handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    return {
+      url,
+      layout,
+      objects,
+      recovered,
+      async close() {
+        await new Promise((resolve) => server.close(resolve));
+        db.close();
+      },
+    };
+  }
+
+  async function send(url: string, data: Buffer, length = data.length): Promise<{ location: string; status: number }> {
+    const created = await fetch(`${url}${PROTOCOL_PATHS.uploads}`, {
+      method: 'POST',
+      headers: {
+        ...tusHeaders('erin'),
+        'Upload-Length': String(length),
+        'Upload-Metadata': `filetype ${Buffer.from('video/mp4').toString('base64')},objectName ${Buffer.from(OBJECT).toString('base64')}`,
+      },
+    });
+    expect(created.status).toBe(201);
+    const location = new URL(created.headers.get('location')!, url).href;
+    const patched = await fetch(location, {
+      method: 'PATCH',
+      headers: { ...tusHeaders('erin'), 'Upload-Offset': '0', 'Content-Type': 'application/offset+octet-stream' },
+      body: data,
+    });
+    await patched.arrayBuffer();
+    return { location, status: patched.status };
+  }
+
+  // a restart listens on another port: the same path there
+  const head = async (url: string, location: string) => {
+    const res = await fetch(new URL(new URL(location).pathname, url), { method: 'HEAD', headers: tusHeaders('erin') });
+    return { status: res.status, offset: res.headers.get('upload-offset') };
+  };
+
+  const storedBytes = (at: Awaited<ReturnType<typeof uploadsAt>>) => {
+    const object = at.objects.byName(OBJECT);
+    return object ? fs.readFileSync(path.join(at.layout.objectsDir, object.storedFile)) : null;
+  };
+
+  it.each<[FinishStep, 'after a restart' | 'when asked again']>([
+    ['begun', 'after a restart'],
+    ['marked', 'after a restart'],
+    ['moved', 'after a restart'],
+    ['named', 'after a restart'],
+    ['begun', 'when asked again'],
+    ['marked', 'when asked again'],
+    ['moved', 'when asked again'],
+    ['named', 'when asked again'],
+  ])('stops after "%s" and the video is stored %s, never reported whole before', async (step, when) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-finish-'));
+    const old = bytes(1000, 1);
+    const data = bytes(SIZE, 9);
+    let at = await uploadsAt(dir, step);
+    try {
+      // an earlier version that the new one replaces
+      at.objects.put({ name: OBJECT, storedFile: 'cd'.repeat(16), size: old.length, contentType: 'video/mp4', ownerUid: OWNER });
+      fs.writeFileSync(path.join(at.layout.objectsDir, 'cd'.repeat(16)), old);
+      const { location, status } = await send(at.url, data);
+      expect(status).toBe(500);
+      if (when === 'after a restart') {
+        await at.close();
+        at = await uploadsAt(dir);
+        expect(at.recovered.finished).toBe(1);
+      }
+      // the upload is over: a client that asks is told so and never sees a whole offset for an unstored video
+      expect(await head(at.url, location)).toEqual({ status: 404, offset: null });
+      expect(storedBytes(at)?.equals(data)).toBe(true);
+      expect(at.objects.byName(OBJECT)!.size).toBe(SIZE);
+      expect(fs.readdirSync(at.layout.partialDir)).toEqual([]);
+      if (when === 'after a restart')
+        expect(fs.readdirSync(at.layout.objectsDir)).toEqual([at.objects.byName(OBJECT)!.storedFile]);
+    } finally {
+      await at.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves an upload cut short where it was, for the client to send the rest', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-finish-'));
+    let at = await uploadsAt(dir);
+    try {
+      const data = bytes(SIZE, 3);
+      const { location } = await send(at.url, data.subarray(0, 0), SIZE);
+      // 100,000 bytes arrived when the server stopped
+      fs.writeFileSync(path.join(at.layout.partialDir, location.split('/').pop()!), data.subarray(0, 100_000));
+      await at.close();
+      at = await uploadsAt(dir);
+      expect(at.recovered).toEqual({ finished: 0, orphans: 0 });
+      expect(await head(at.url, location)).toEqual({ status: 200, offset: '100000' });
+      expect(at.objects.byName(OBJECT)).toBeNull();
+    } finally {
+      await at.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

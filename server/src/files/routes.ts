@@ -8,7 +8,7 @@ import { bearerToken } from '../auth/bearer';
 import { registerDownloads } from './download';
 import { fileLayout } from './layout';
 import { ObjectTable } from './objectTable';
-import { createUploadServer, sweepStaleUploads } from './tusUploads';
+import { createUploadServer, finishInterrupted, sweepStaleUploads } from './tusUploads';
 import { AddressSlots, type DiskSpace, watchProgress } from './uploadGuards';
 
 export interface FilesDeps {
@@ -26,6 +26,8 @@ export async function registerFiles(app: FastifyInstance, deps: FilesDeps): Prom
   const { settings, log } = deps;
   const layout = fileLayout(settings.dataDir);
   const objects = new ObjectTable(deps.db);
+  // before the first request and before unfinished uploads are counted for the quota
+  await finishInterrupted({ layout, objects, log });
   const tus = createUploadServer({
     layout,
     objects,

@@ -18,7 +18,14 @@ export interface UploadDeps {
   quotaBytes: number;
   disk: DiskSpace;
   log: Logger;
+  /** tests only: throws after a step of finishing, as a crash there would stop it */
+  failAfter?: (step: FinishStep) => void;
 }
+
+/** The steps of finishing an upload; after a crash at any of them it can be taken up again. */
+export type FinishStep = 'begun' | 'marked' | 'moved' | 'named';
+
+type FinishDeps = Pick<UploadDeps, 'layout' | 'objects' | 'log' | 'failAfter'>;
 
 /** What tus sends back for a refused request; the body is the same typed error as everywhere else. */
 function refusal(status: number, code: StoreErrorCode, message: string): { status_code: number; body: string } {
@@ -126,6 +133,128 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+interface TusRecord {
+  id: string;
+  size?: number;
+  metadata?: Record<string, string | null | undefined>;
+  [field: string]: unknown;
+}
+
+const recordFile = (dir: string, id: string) => path.join(dir, `${id}.json`);
+
+async function readRecord(dir: string, id: string): Promise<TusRecord | null> {
+  try {
+    const record = JSON.parse(await fs.promises.readFile(recordFile(dir, id), 'utf8')) as TusRecord;
+    return record && typeof record === 'object' && record.id === id ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Written aside, synced and renamed over the old one, so a crash leaves either record whole. */
+async function writeRecord(dir: string, record: TusRecord): Promise<void> {
+  const aside = `${recordFile(dir, record.id)}.tmp`;
+  await fs.promises.writeFile(aside, JSON.stringify(record));
+  await syncFile(aside);
+  await fs.promises.rename(aside, recordFile(dir, record.id));
+}
+
+const statOrNull = (file: string) => fs.promises.stat(file).catch(() => null);
+
+const storedFileOf = (record: TusRecord | null): string | null => {
+  const named = record?.metadata?.storedFile;
+  return typeof named === 'string' && STORED_FILE_RE.test(named) ? named : null;
+};
+
+/**
+ * Moves a whole upload among the objects and names it there. The stored file's name goes into the upload's
+ * record first, so every step can be taken again after a crash: the record goes only once the object is named.
+ * Answers 'gone' when there is no record (finished already, or cancelled) or its bytes are lost.
+ */
+async function storeFinished(deps: FinishDeps, id: string): Promise<'stored' | 'gone'> {
+  const { partialDir, objectsDir } = deps.layout;
+  const record = await readRecord(partialDir, id);
+  if (!record) return 'gone';
+  const meta = record.metadata ?? {};
+  const { objectName, filetype, owner } = meta;
+  if (!objectName || !filetype || !owner || typeof record.size !== 'number') throw new Error('upload lost its metadata');
+  deps.failAfter?.('begun');
+  let storedFile = storedFileOf(record);
+  if (storedFile === null) {
+    storedFile = newStoredFileName();
+    await writeRecord(partialDir, { ...record, metadata: { ...meta, storedFile } });
+  }
+  deps.failAfter?.('marked');
+  const partial = path.join(partialDir, id);
+  const target = path.join(objectsDir, storedFile);
+  const bytes = await statOrNull(partial);
+  if (bytes) {
+    if (bytes.size !== record.size) throw new Error('the upload is not whole');
+    await syncFile(partial);
+    await fs.promises.rename(partial, target);
+    await syncDir(objectsDir);
+  } else if (!(await statOrNull(target))) {
+    await fs.promises.rm(recordFile(partialDir, id), { force: true });
+    return 'gone';
+  }
+  deps.failAfter?.('moved');
+  if (!deps.objects.isStored(storedFile)) {
+    const { replacedFile } = deps.objects.put({
+      name: objectName,
+      storedFile,
+      size: record.size,
+      contentType: filetype,
+      ownerUid: owner,
+    });
+    deps.failAfter?.('named');
+    if (replacedFile) {
+      await fs.promises.rm(path.join(objectsDir, replacedFile), { force: true }).catch((err: unknown) => {
+        deps.log.warn({ err }, 'could not remove a replaced object file');
+      });
+    }
+  }
+  await fs.promises.rm(recordFile(partialDir, id), { force: true });
+  return 'stored';
+}
+
+/**
+ * At start-up, before any request: uploads whose bytes were all in when the server stopped are finished, and
+ * stored files that no object names (a crash between the steps left them) are removed.
+ */
+export async function finishInterrupted(deps: FinishDeps): Promise<{ finished: number; orphans: number }> {
+  const { partialDir, objectsDir } = deps.layout;
+  const pending = new Set<string>();
+  let finished = 0;
+  for (const entry of await fs.promises.readdir(partialDir)) {
+    if (entry.endsWith('.json.tmp')) {
+      await fs.promises.rm(path.join(partialDir, entry), { force: true });
+      continue;
+    }
+    if (!entry.endsWith('.json')) continue;
+    const id = entry.slice(0, -'.json'.length);
+    const record = await readRecord(partialDir, id);
+    if (!record) continue;
+    const bytes = await statOrNull(path.join(partialDir, id));
+    const whole = bytes ? bytes.size === record.size : storedFileOf(record) !== null;
+    if (!whole) continue;
+    try {
+      if ((await storeFinished(deps, id)) === 'stored') finished++;
+    } catch (err) {
+      deps.log.warn({ err, id }, 'an interrupted upload could not be finished; it is tried again when asked for');
+      const named = storedFileOf(await readRecord(partialDir, id));
+      if (named) pending.add(named);
+    }
+  }
+  let orphans = 0;
+  for (const entry of await fs.promises.readdir(objectsDir)) {
+    if (!STORED_FILE_RE.test(entry) || pending.has(entry) || deps.objects.isStored(entry)) continue;
+    await fs.promises.rm(path.join(objectsDir, entry), { force: true });
+    orphans++;
+  }
+  if (finished || orphans) deps.log.info({ finished, orphans }, 'interrupted uploads taken up again');
+  return { finished, orphans };
+}
+
 function formatBytes(n: number): string {
   const mib = n / 1024 ** 2;
   return mib >= 1024 ? `${(mib / 1024).toFixed(mib % 1024 ? 1 : 0)} GiB` : `${Math.round(mib)} MiB`;
@@ -144,6 +273,35 @@ export function createUploadServer(deps: UploadDeps): Server {
   for (const { owner, id, size } of unfinishedOnDisk(layout.partialDir)) {
     for (const gone of unfinished.add(owner, id, size)) void datastore.remove(gone).catch(() => {});
   }
+  // one finishing at a time per upload, whether the last PATCH or a later request started it
+  const finishing = new Map<string, Promise<'stored' | 'gone'>>();
+  const finish = (id: string): Promise<'stored' | 'gone'> => {
+    let running = finishing.get(id);
+    if (!running) {
+      running = storeFinished(deps, id).then(
+        (outcome) => {
+          finishing.delete(id);
+          unfinished.finish(id);
+          return outcome;
+        },
+        (err: unknown) => {
+          finishing.delete(id);
+          throw err;
+        },
+      );
+      finishing.set(id, running);
+    }
+    return running;
+  };
+  // whole bytes are only an upload's end once its object is named: until then the offset must not look done
+  const finishBeforeAnswering = async (id: string) => {
+    try {
+      await finish(id);
+    } catch (err) {
+      log.error({ err }, 'an upload could not be finished');
+      throw refusal(503, 'unavailable', 'the upload is being stored; try again shortly');
+    }
+  };
 
   const server = new Server({
     path: PROTOCOL_PATHS.uploads,
@@ -159,14 +317,19 @@ export function createUploadServer(deps: UploadDeps): Server {
       if ((req.method === 'POST' || req.method === 'PATCH') && deps.disk.low())
         throw refusal(507, 'unavailable', STORAGE_FULL_MESSAGE);
       if (req.method === 'POST') return; // nothing to own yet; onUploadCreate checks the rules
+      await finishing.get(id)?.catch(() => {});
       let upload: Upload;
       try {
         upload = await datastore.getUpload(id);
       } catch {
+        // bytes already moved by a finishing that stopped before naming them
+        const record = await readRecord(layout.partialDir, id);
+        if (storedFileOf(record) !== null && record?.metadata?.owner === identity.uid) await finishBeforeAnswering(id);
         return; // tus answers 404 itself
       }
       if (upload.metadata?.owner !== identity.uid)
         throw refusal(403, 'permission-denied', 'only the uploader may continue this upload');
+      if (upload.size !== undefined && upload.offset === upload.size && req.method !== 'DELETE') await finishBeforeAnswering(id);
     },
 
     async onUploadCreate(req, upload) {
@@ -199,28 +362,10 @@ export function createUploadServer(deps: UploadDeps): Server {
     },
 
     async onUploadFinish(_req, upload) {
-      const meta = upload.metadata ?? {};
-      const { objectName, filetype, owner } = meta;
-      if (!objectName || !filetype || !owner) throw refusal(500, 'internal', 'upload lost its metadata');
-      unfinished.finish(upload.id);
-      const storedFile = newStoredFileName();
-      const partial = path.join(layout.partialDir, upload.id);
-      await syncFile(partial);
-      await fs.promises.rename(partial, path.join(layout.objectsDir, storedFile));
-      await syncDir(layout.objectsDir);
-      const { replacedFile } = objects.put({
-        name: objectName,
-        storedFile,
-        size: upload.offset,
-        contentType: filetype,
-        ownerUid: owner,
-      });
-      await datastore.configstore.delete(upload.id);
-      if (replacedFile) {
-        await fs.promises.rm(path.join(layout.objectsDir, replacedFile), { force: true }).catch((err: unknown) => {
-          log.warn({ err }, 'could not remove a replaced object file');
-        });
-      }
+      const { objectName } = upload.metadata ?? {};
+      // 'gone' with the object there: a request that came in meanwhile finished it first
+      if ((await finish(upload.id)) === 'gone' && (!objectName || !objects.byName(objectName)))
+        throw refusal(500, 'internal', 'the upload could not be stored');
       log.info({ objectName, size: upload.offset }, 'upload finished');
       return {};
     },
