@@ -238,6 +238,7 @@ async function main(): Promise<void> {
   watchdog.unref();
 
   const children: Child[] = [];
+  const seededDirs: string[] = [];
   const child = (name: string, script: string, env?: NodeJS.ProcessEnv) => {
     const c = spawnChild(name, script, env);
     children.push(c);
@@ -258,7 +259,10 @@ async function main(): Promise<void> {
     // A: liker, latency liker, new member, listeners, two sets of throughput writers
     const aMembers = 3 + LISTENERS + 2 * HAMMER_MEMBERS;
     const [seeds, a, b, d, e, r, sf] = await Promise.all([
-      seedGrowthStores((name) => child(name, 'procs/server.ts', serverEnv), log),
+      seedGrowthStores((name) => child(name, 'procs/server.ts', serverEnv), log).then((list) => {
+        seededDirs.push(...list.map((s) => s.dataDir));
+        return list;
+      }),
       A.call<ServerInfo>('start', { members: aMembers, community: true }, 300_000),
       B.call<ServerInfo>('start', { members: 1 + BYTE_LISTENERS, community: true, baseline: { naiveFanOut: true } }, 300_000),
       D.call<ServerInfo>(
@@ -706,6 +710,8 @@ async function main(): Promise<void> {
     console.log(`wrote bench/results.json in ${fmt((Date.now() - started) / 1000)} s`);
   } finally {
     await Promise.all(children.map((c) => c.stop()));
+    // seeded stores a growth server did not get to (each one it ran was removed by it)
+    for (const dir of seededDirs) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -151,6 +151,11 @@ async function boot(args: { baseline?: StartOptions['baseline']; dataDir?: strin
   return s;
 }
 
+// a run that stops halfway leaves no data folder behind
+process.on('exit', () => {
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
 serve({
   async start(args: {
     baseline?: StartOptions['baseline'];
