@@ -62,6 +62,8 @@ export function ensureWebBuild(): void {
         stdio: 'inherit',
       },
     );
+    // the same finishing step as `npm run build`: web fonts, the icon subsets, the compressed copies
+    execFileSync('npx', ['tsx', 'scripts/finishWebBuild.ts', path.basename(out)], { cwd: appDir, stdio: 'inherit' });
     const old = `${webDir}.old-${process.pid}`;
     if (fs.existsSync(webDir)) fs.renameSync(webDir, old);
     fs.renameSync(out, webDir);

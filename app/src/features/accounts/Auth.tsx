@@ -1,24 +1,38 @@
 import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { preferences } from '../../device/preferences';
 import { CustomLogin } from './CustomLogin';
 import { gateLogLine, gateScreenFor, readIntroStatus } from './introGate';
 import { MyIntroScreen } from './intro/MyIntroScreen';
+import { colors } from '../../ui/theme';
 
 /** The first screen: the introduction until it has been finished once, then the sign-in screen. */
 export function Auth() {
-  const [introStatus, setIntroStatus] = useState(0);
+  // null until read: drawing either screen first would fetch its pictures for nothing
+  const [introStatus, setIntroStatus] = useState<number | null>(null);
 
   useEffect(() => {
     let shown = true;
     // read once; a value written later takes effect at the next start
-    void readIntroStatus(preferences).then((status) => {
-      if (shown) setIntroStatus(status);
-    });
+    void readIntroStatus(preferences).then(
+      (status) => {
+        if (shown) setIntroStatus(status);
+      },
+      // an unreadable store reads as nothing stored
+      () => {
+        if (shown) setIntroStatus(0);
+      },
+    );
     return () => {
       shown = false;
     };
   }, []);
 
+  if (introStatus === null) return <View style={styles.waiting} />;
   console.debug(gateLogLine(introStatus));
   return gateScreenFor(introStatus) === 'CustomLogin' ? <CustomLogin /> : <MyIntroScreen />;
 }
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, backgroundColor: colors.screenBackground },
+});

@@ -8,6 +8,7 @@ import { AppText } from '../../ui/AppText';
 import { useContrastColours } from '../../ui/contrast';
 import { Inert } from '../../ui/Inert';
 import { colors, fontFor } from '../../ui/theme';
+import { withPageBuilt } from '../../navigation/tabPages';
 import { SettingsPage } from '../account/SettingsPage';
 import { FitnessNutrition, InserviceTraining } from '../sections/TrainingSectionPage';
 import { LighterNote } from '../sections/LighterNote';
@@ -15,7 +16,7 @@ import { Home } from './Home';
 import { BOTTOM_BAR, type BarItem } from './bottomBar';
 import { hiddenPage } from './hiddenPage';
 
-// built once with the shell, in bar order; every page stays mounted so it keeps its scroll, tab and banner
+// in bar order; each page is built the first time it is shown, then stays mounted so it keeps its scroll, tab and banner
 const PAGES: readonly React.ReactElement[] = [
   <Home key="home" bannerSize={BANNER_SIZE} />,
   <InserviceTraining key="inservice" />,
@@ -27,13 +28,18 @@ const PAGES: readonly React.ReactElement[] = [
 /** The home shell: five pages in an indexed stack over the bottom bar. */
 export function HomePage() {
   const [selectedIndex, setSelectedIndex] = useState(0);
-  const _onItemTapped = (index: number) => setSelectedIndex(index);
+  // building all five at once held the main thread for seconds on a phone
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const _onItemTapped = (index: number) => {
+    setBuilt((b) => withPageBuilt(b, index));
+    setSelectedIndex(index);
+  };
   return (
     <SafeAreaView style={styles.shell} edges={['bottom']}>
       <View role="main" style={styles.stack}>
         {PAGES.map((page, i) => (
           <Inert key={page.key} hidden={i !== selectedIndex} style={[styles.page, i === selectedIndex ? null : hiddenPage]}>
-            {page}
+            {built.has(i) ? page : null}
           </Inert>
         ))}
       </View>
