@@ -182,11 +182,19 @@ describe('what a reader sees', () => {
     await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Full screen');
     expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
 
-    // the browser leaving full screen by itself, as on Escape, turns the toggle back
+    // the browser leaving full screen by itself turns the toggle back
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Exit full screen');
     await page.evaluate(() => document.exitFullscreen());
     await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Full screen');
+
+    // Escape ends full screen and leaves the post open
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Exit full screen');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Full screen');
+    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+    expect(await page.getByTestId('post-detail-inservice').count()).toBe(1);
   });
 });
 

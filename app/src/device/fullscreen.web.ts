@@ -31,6 +31,16 @@ export function watchFullScreen(target: unknown, onChange: (on: boolean) => void
   const element = elementOf(target);
   if (!element) return () => {};
   const changed = () => onChange(document.fullscreenElement === element);
+  // where Escape reaches the page at all, it ends full screen only, not the page under the player as well
+  const escape = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || document.fullscreenElement !== element) return;
+    e.preventDefault();
+    void document.exitFullscreen().catch(() => {});
+  };
   document.addEventListener('fullscreenchange', changed);
-  return () => document.removeEventListener('fullscreenchange', changed);
+  document.addEventListener('keydown', escape, true);
+  return () => {
+    document.removeEventListener('fullscreenchange', changed);
+    document.removeEventListener('keydown', escape, true);
+  };
 }
