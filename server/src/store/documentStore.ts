@@ -20,6 +20,7 @@ import type { Db } from '../db';
 import type { Logger } from '../log';
 import { INLINE_BYTES_MAX, externalize, isStorableKey, newBlobNeeds, type BlobNeeds } from './encoding';
 import { DocCache } from './docCache';
+import { Checkpointer } from './checkpointer';
 import { CommentTallies } from './commentTally';
 import { DocRows, prepareDocument, upgradeFromV0, type PreparedDoc, type RawRow } from './docRows';
 import { watchExternalCommits } from './externalChanges';
@@ -141,6 +142,8 @@ export class DocumentStore {
   private closed = false;
   private readonly syncCommits: SyncFn;
   private readonly walSync: WalFileSync | null = null;
+  /** WAL checkpoints off the event loop; null when the file is not in WAL mode */
+  readonly checkpointer: Checkpointer | null = null;
   /** the connection's own synchronous setting, and NORMAL, around the store's commits; null when kept as is */
   private readonly syncPragmas: { normal: Statement<[]>; restore: Statement<[]> } | null = null;
   /** the sync running now, and the one queued behind it for the commits made since it began */
@@ -192,7 +195,10 @@ export class DocumentStore {
     };
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     const wal = opts.syncCommits ? null : walFileOf(db);
-    if (wal) this.walSync = new WalFileSync(wal);
+    if (wal) {
+      this.walSync = new WalFileSync(wal);
+      this.checkpointer = new Checkpointer(db, this.log);
+    }
     this.syncCommits = opts.syncCommits ?? this.walSync?.sync ?? (async () => {});
     if (opts.syncCommits || wal) {
       // other writers on this connection (accounts, uploads) keep its own setting and sync in the commit
@@ -492,6 +498,7 @@ export class DocumentStore {
     while (this.queue.length) this.flush();
     await this.lastSync;
     await this.walSync?.close();
+    await this.checkpointer?.close();
   }
 
   // ---- group commit
@@ -524,6 +531,7 @@ export class DocumentStore {
     try {
       this.commitDeferringSync(batch, applied);
       committed = true;
+      this.checkpointer?.committed();
       this.stats.commits++;
       this.stats.writes += batch.length;
     } catch (err) {
