@@ -1,10 +1,18 @@
+import path from 'node:path';
+import { addIconFonts, type IconFace } from './iconFonts';
 import { compressDist, type CompressedFile } from './precompress';
 import { addWebFonts, type FontFace } from './webFonts';
 
-/** What `npm run build:web` does after `expo export`: the browser's fonts, then the .br and .gz copies. */
-export async function finishWebBuild(dist: string): Promise<{ faces: FontFace[]; compressed: CompressedFile[] }> {
+const SOURCES = path.resolve(import.meta.dirname, '../src');
+
+/** What `npm run build` does after `expo export`: the browser's fonts and icon subsets, then the .br and .gz copies. */
+export async function finishWebBuild(
+  dist: string,
+): Promise<{ faces: FontFace[]; icons: IconFace[]; compressed: CompressedFile[] }> {
+  // text fonts first: they clear the fonts folder the icon subsets then go in
   const faces = await addWebFonts(dist);
+  const icons = await addIconFonts(dist, SOURCES);
   // compressed last, so the page's copies carry the font tags
   const compressed = await compressDist(dist);
-  return { faces, compressed };
+  return { faces, icons, compressed };
 }

@@ -62,11 +62,12 @@ export function headTags(faces: readonly FontFace[]): string {
   return [MARK_START, ...preloads, `<style id="web-fonts">\n${fontCss(faces)}\n</style>`, MARK_END].join('\n');
 }
 
-/** Puts the tags in the page's head, replacing those of an earlier run. */
-export function withHeadTags(html: string, tags: string): string {
-  const start = html.indexOf(MARK_START);
-  const end = html.indexOf(MARK_END);
-  if (start !== -1 && end > start) return html.slice(0, start) + tags + html.slice(end + MARK_END.length);
+/** Puts the tags (which open and close with the marks) in the page's head, replacing those of an earlier run. */
+export function withHeadTags(html: string, tags: string, marks: readonly [string, string] = [MARK_START, MARK_END]): string {
+  const [markStart, markEnd] = marks;
+  const start = html.indexOf(markStart);
+  const end = html.indexOf(markEnd);
+  if (start !== -1 && end > start) return html.slice(0, start) + tags + html.slice(end + markEnd.length);
   const head = html.indexOf('</head>');
   if (head === -1) throw new Error('the page has no </head>');
   return `${html.slice(0, head)}${tags}\n${html.slice(head)}`;
