@@ -15,6 +15,8 @@ import {
   checkUpload,
   documentSize,
   storedSize,
+  tallyComments,
+  type CommentTally,
   type DocumentRequest,
   type Identity,
   type Operation,
@@ -290,6 +292,45 @@ describe('comments cannot fill a post', () => {
     expect(allowed(commentOn(big, [], OWNER)).allow).toBe(allow);
     const like: DocumentRequest = { op: 'update', path: 'lighternote/doc1', auth: OWNER, existing: big, now: NOW };
     expect(checkDocument({ ...like, change: { field: ['likes', OWNER.uid], value: true } }).allow).toBe(true);
+  });
+});
+
+describe('comment limits from the counts a store keeps', () => {
+  // OWNER's 'Well said' under its 13-digit key takes 14 (key) + 66 (entry) = 80 bytes
+  const tally = (over: Partial<CommentTally>): CommentTally => ({
+    count: 0,
+    bytes: 0,
+    own: { count: 0, bytes: 0 },
+    docSize: 300,
+    ...over,
+  });
+  it.each<[string, Partial<CommentTally>, boolean]>([
+    ['1,999 comments', { count: 1999 }, true],
+    ['2,000 comments', { count: 2000 }, false],
+    ['199 of the writer', { own: { count: 199, bytes: 0 } }, true],
+    ['200 of the writer', { own: { count: 200, bytes: 0 } }, false],
+    ['524,208 bytes of comments', { bytes: 524_208 }, true],
+    ['524,209 bytes of comments', { bytes: 524_209 }, false],
+    ["65,456 bytes of the writer's", { own: { count: 1, bytes: 65_456 } }, true],
+    ["65,457 bytes of the writer's", { own: { count: 1, bytes: 65_457 } }, false],
+    ['a post of 786,352 bytes', { docSize: 786_352 }, true],
+    ['a post of 786,353 bytes', { docSize: 786_353 }, false],
+  ])('a post whose tally says %s → %s, whatever its map holds', (_name, over, allow) => {
+    const req = commentOn(existing, [], OWNER);
+    expect(checkDocument({ ...req, commentTally: tally(over) }).allow).toBe(allow);
+  });
+
+  it('still refuses a key the post holds, whatever the tally', () => {
+    const req = commentOn(existing, [['1718000099999', comment({}, OTHER)]], OWNER);
+    expect(checkDocument({ ...req, commentTally: tally({}) })).toEqual({ allow: false, reason: 'that comment already exists' });
+  });
+
+  it.each([
+    // OTHER's comment: 14 (key) + 18 (userId) + 13 (username) + 17 (postdate) + 18 (comment)
+    ['the writer of none', OWNER, { count: 1, bytes: 80, own: { count: 0, bytes: 0 } }],
+    ['the writer of the one', OTHER, { count: 1, bytes: 80, own: { count: 1, bytes: 80 } }],
+  ])('counted from the post, for %s', (_name, who, expected) => {
+    expect(tallyComments(existing, who.uid)).toEqual({ ...expected, docSize: documentSize(existing) });
   });
 });
 
