@@ -69,7 +69,8 @@ function open(url: string, tally: Tally, onText: (text: string) => void, localAd
 const quietly = (ws: WebSocket) => (ws as WebSocket & { closeQuietly: () => void }).closeQuietly();
 
 it('serves 1,000 readers and 50 writers for a minute without an error, in flat memory', async () => {
-  srv = await ServerProcess.create();
+  // the run signs its 150 members up at once from 127.0.0.1, where members would come from many addresses
+  srv = await ServerProcess.create({ WARDHAVEN_CONNECTIONS_PER_ADDRESS: '256' });
   await srv.start();
   const random = seededRandom(7);
   const readerSessions = await Promise.all(Array.from({ length: READER_ACCOUNTS }, (_, i) => signUp(srv.url, `reader${i}`)));

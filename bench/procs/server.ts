@@ -142,6 +142,8 @@ async function boot(args: { baseline?: StartOptions['baseline']; dataDir?: strin
     // every bench client comes from 127.0.0.1, where members would come from thousands of addresses; every other
     // bound of the live socket stays at its default
     WARDHAVEN_SOCKETS_PER_ADDRESS: '20000',
+    WARDHAVEN_CONNECTIONS_PER_ADDRESS: '25000',
+    WARDHAVEN_MAX_CONNECTIONS: '25000',
   });
   const s = await startServer(settings, { seed: true, logger: pino({ level: 'silent' }), baseline: args.baseline ?? {} });
   server = s;

@@ -11,10 +11,12 @@ import { startBlobSweep } from './store/blobSweep';
 import { DocumentStore } from './store/documentStore';
 import { registerRealtime, type Realtime } from './realtime/socketRoute';
 import { SIGNED_IN_FRAME_BYTES } from './realtime/limits';
+import { PER_MESSAGE_DEFLATE } from './realtime/wireFrame';
 import { registerFiles } from './files/routes';
 import { registerHttp } from './http/routes';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { applyHeadersTimeout, registerRequestDeadline, timeoutOptions } from './http/timeouts';
+import { applyConnectionCaps } from './http/connectionCaps';
 import { DiskSpace } from './files/uploadGuards';
 import { PROTOCOL_PATHS } from '@wardhaven/protocol';
 import { seedIfEmpty } from './cli/seed';
@@ -67,6 +69,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     ...timeoutOptions(),
   });
   applyHeadersTimeout(app.server);
+  applyConnectionCaps(app.server, settings.connections);
   await registerSecurityHeaders(app, settings);
   // uploads may run long as long as bytes flow (their own watch); the socket is past its request once upgraded
   registerRequestDeadline(
@@ -76,7 +79,12 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   );
   // text frames are checked for UTF-8 by the socket route, which answers with an error instead of closing
   await app.register(websocket, {
-    options: { maxPayload: MAX_FRAME_BYTES, maxFragments: 1024, skipUTF8Validation: true },
+    options: {
+      maxPayload: MAX_FRAME_BYTES,
+      maxFragments: 1024,
+      skipUTF8Validation: true,
+      perMessageDeflate: PER_MESSAGE_DEFLATE,
+    },
     // an oversized or broken frame is the client's fault: the socket closes with its code, and the log stays quiet
     errorHandler: (err, socket, request) => {
       request.log.debug({ err }, 'socket closed on a bad frame');

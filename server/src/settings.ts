@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { loadRealtimeLimits, type RealtimeLimits } from './realtime/limits';
+import type { ConnectionCaps } from './http/connectionCaps';
 
 export interface Settings {
   port: number;
@@ -23,6 +24,8 @@ export interface Settings {
   uploadStallMs: number;
   /** upload requests open at once from one address */
   uploadsPerAddress: number;
+  /** open TCP connections per address and in all; more are reset before HTTP reads a byte */
+  connections: ConnectionCaps;
   /** the built web app, served at / */
   webDir: string | null;
   /** 'firebase' serves a runtime config that points the web app at Firebase */
@@ -68,6 +71,12 @@ export function loadSettings(
     requestTimeoutMs: int(env.WARDHAVEN_REQUEST_TIMEOUT_MS, 30_000, 'WARDHAVEN_REQUEST_TIMEOUT_MS'),
     uploadStallMs: int(env.WARDHAVEN_UPLOAD_STALL_MS, 20_000, 'WARDHAVEN_UPLOAD_STALL_MS'),
     uploadsPerAddress: int(env.WARDHAVEN_UPLOADS_PER_ADDRESS, 16, 'WARDHAVEN_UPLOADS_PER_ADDRESS'),
+    // the live socket's own cap per address: a household's devices fit, a burst of 250 from one address does not
+    // (each accepted upgrade costs ~0.3 ms of the event loop; 128 let a burst hold it for ~75 ms)
+    connections: {
+      perAddress: int(env.WARDHAVEN_CONNECTIONS_PER_ADDRESS, 64, 'WARDHAVEN_CONNECTIONS_PER_ADDRESS'),
+      total: int(env.WARDHAVEN_MAX_CONNECTIONS, 10_000, 'WARDHAVEN_MAX_CONNECTIONS'),
+    },
     webDir: env.WARDHAVEN_WEB_DIR === '' ? null : path.resolve(cwd, env.WARDHAVEN_WEB_DIR || defaultWebDir()),
     backend: env.WARDHAVEN_BACKEND === 'firebase' ? 'firebase' : 'local',
     firebaseWebConfig,

@@ -1,14 +1,18 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { setImmediate as setImmediatePromise } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bytes, PROTOCOL_PATHS, type RuntimeConfig } from '@wardhaven/protocol';
 import { runCli, type CliData } from '../src/cli/commands';
 import { sniffImageType } from '../src/http/blobRoute';
+import { applyConnectionCaps } from '../src/http/connectionCaps';
 import { runtimeConfig } from '../src/http/runtimeConfig';
 import { contentSecurityPolicy } from '../src/http/securityHeaders';
 import { openDatabase } from '../src/db';
@@ -266,7 +270,8 @@ describe('security headers', () => {
 describe('slow clients', () => {
   let slow: TempServer;
   beforeAll(async () => {
-    slow = await startTempServer({ WARDHAVEN_REQUEST_TIMEOUT_MS: '500' });
+    // the 400 come from one address: the deadline is what this is about, not the cap per address
+    slow = await startTempServer({ WARDHAVEN_REQUEST_TIMEOUT_MS: '500', WARDHAVEN_CONNECTIONS_PER_ADDRESS: '1000' });
   });
   afterAll(() => slow.cleanup());
 
@@ -307,6 +312,85 @@ describe('slow clients', () => {
       body: JSON.stringify({ email: 'nobody@example.org', password: 'whatever-it-is' }),
     });
     expect(res.status).toBe(401);
+  });
+});
+
+describe('connection caps', () => {
+  interface Held {
+    /** the first bytes of the answer, or '' when the connection was closed without one */
+    answer: string;
+    socket: net.Socket;
+  }
+
+  /** A connection from `localAddress` asking for one page and kept open; settles at the first answer or the close. */
+  function ask(port: number, localAddress: string): Promise<Held> {
+    return new Promise((resolve) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () =>
+        socket.write(`GET ${PROTOCOL_PATHS.config} HTTP/1.1\r\nHost: x\r\n\r\n`),
+      );
+      socket.on('error', () => {});
+      socket.once('data', (d: Buffer) => resolve({ answer: d.toString('latin1').split('\r\n')[0]!, socket }));
+      socket.once('close', () => resolve({ answer: '', socket }));
+    });
+  }
+
+  const OK = 'HTTP/1.1 200 OK';
+  const held: net.Socket[] = [];
+  const keep = async (h: Promise<Held>) => {
+    const r = await h;
+    held.push(r.socket);
+    return r.answer;
+  };
+  const dropAll = () => held.splice(0).forEach((s) => s.destroy());
+
+  it.each<[string, Record<string, string>, string[], string[]]>([
+    [
+      'per address',
+      { WARDHAVEN_CONNECTIONS_PER_ADDRESS: '3' },
+      ['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.3'],
+      [OK, OK, OK, '', OK],
+    ],
+    [
+      'in all',
+      { WARDHAVEN_MAX_CONNECTIONS: '3' },
+      ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.2'],
+      [OK, OK, OK, '', ''],
+    ],
+  ])('turns away connections beyond the cap %s without an answer', async (_label, env, from, expected) => {
+    const capped = await startTempServer(env);
+    try {
+      const answers: string[] = [];
+      for (const address of from) answers.push(await keep(ask(capped.server.port, address)));
+      expect(answers).toEqual(expected);
+    } finally {
+      dropAll();
+      await capped.cleanup();
+    }
+  });
+
+  it('lets an address in again as its connections close, before HTTP sees the ones it refuses', async () => {
+    const requests: string[] = [];
+    const server = http.createServer((req, res) => {
+      requests.push(req.socket.remoteAddress ?? '');
+      res.end('ok');
+    });
+    const counts = applyConnectionCaps(server, { perAddress: 2, total: 0 });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const first = await ask(port, '127.0.0.2');
+      held.push(first.socket);
+      expect([first.answer, await keep(ask(port, '127.0.0.2')), await keep(ask(port, '127.0.0.2'))]).toEqual([OK, OK, '']);
+      expect([counts.openFrom('127.0.0.2'), counts.refused, requests.length]).toEqual([2, 1, 2]);
+      first.socket.destroy();
+      while (counts.openFrom('127.0.0.2') > 1) await setImmediatePromise();
+      expect(await keep(ask(port, '127.0.0.2'))).toBe(OK);
+      expect([counts.openFrom('127.0.0.2'), counts.refused, requests.length]).toEqual([2, 1, 3]);
+    } finally {
+      dropAll();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 
