@@ -5,9 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
-import { finishWebBuild } from '../app/scripts/webBuildSteps';
 import { startTestServer } from '../app/e2e/support/server';
-import { ensureWebBuild, webDir } from '../app/e2e/support/webBuild';
+import { ensureWebBuild } from '../app/e2e/support/webBuild';
 
 // npm run bench:web: Lighthouse 12 (simulated mid-range phone on slow 4G) on the first screen a new
 // visitor meets and on a signed-in member's dashboard, against the real server and the real build.
@@ -201,9 +200,9 @@ async function emptyCaches(port: number, url: string): Promise<void> {
 }
 
 export async function runLighthouse(): Promise<LighthouseFigures> {
+  // finished as `npm run build` finishes it (fonts, icon subsets, compressed copies); not again here, as
+  // rewriting the copies could hand a journey's server half a file
   ensureWebBuild();
-  // the journeys' build is expo's export alone; finish it as `npm run build:web` does
-  await finishWebBuild(webDir);
   const server = await startTestServer({ seed: true });
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-lh-profile-'));
   const port = await freePort();
