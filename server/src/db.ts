@@ -52,7 +52,10 @@ function headerProblem(file: string): string | null {
   return null;
 }
 
-/** One SQLite file in the data folder; WAL with full sync so an acknowledged write survives kill -9. */
+/**
+ * One SQLite file in the data folder; WAL with full sync so an acknowledged write survives power loss. The document
+ * store commits with NORMAL instead and syncs the WAL itself off the event loop (store/walSync.ts).
+ */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DATABASE_FILE);
