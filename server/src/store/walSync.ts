@@ -21,27 +21,30 @@ export class WalFileSync {
 
   readonly sync: SyncFn = async () => {
     if (this.closed) return;
-    let live: fs.Stats;
+    const held = this.handle;
+    // the sync of the file held and the look at the live one go to the thread pool together
+    const [live] = await Promise.all([
+      fs.promises.stat(this.walPath).catch((err: NodeJS.ErrnoException) => {
+        // no WAL file: nothing was committed to one, so the database file holds it all
+        if (err.code === 'ENOENT') return null;
+        throw err;
+      }),
+      held?.datasync(),
+    ]);
+    if (!live || (held && live.ino === this.ino)) return;
+    await held?.close();
+    this.handle = null;
+    const handle = await fs.promises.open(this.walPath, 'r');
+    this.ino = (await handle.stat()).ino;
+    this.handle = handle;
+    // the WAL's name in its folder must last as well as its bytes
+    const dir = await fs.promises.open(path.dirname(this.walPath), 'r');
     try {
-      live = await fs.promises.stat(this.walPath);
-    } catch (err) {
-      // no WAL file: nothing was committed to one, so the database file holds it all
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw err;
+      await dir.sync();
+    } finally {
+      await dir.close();
     }
-    if (!this.handle || live.ino !== this.ino) {
-      await this.handle?.close();
-      this.handle = await fs.promises.open(this.walPath, 'r');
-      this.ino = (await this.handle.stat()).ino;
-      // the WAL's name in its folder must last as well as its bytes
-      const dir = await fs.promises.open(path.dirname(this.walPath), 'r');
-      try {
-        await dir.sync();
-      } finally {
-        await dir.close();
-      }
-    }
-    await this.handle.datasync();
+    await handle.datasync();
   };
 
   async close(): Promise<void> {
