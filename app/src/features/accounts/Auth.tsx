@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { preferences } from '../../device/preferences';
+import { startLoadingHomePage } from '../../navigation/homeShell';
 import { CustomLogin } from './CustomLogin';
 import { gateLogLine, gateScreenFor, readIntroStatus } from './introGate';
 import { MyIntroScreen } from './intro/MyIntroScreen';
@@ -16,7 +17,9 @@ export function Auth() {
     // read once; a value written later takes effect at the next start
     void readIntroStatus(preferences).then(
       (status) => {
-        if (shown) setIntroStatus(status);
+        if (!shown) return;
+        if (gateScreenFor(status) === 'CustomLogin') startLoadingHomePage();
+        setIntroStatus(status);
       },
       // an unreadable store reads as nothing stored
       () => {
