@@ -375,6 +375,9 @@ describe('connection caps', () => {
       res.end('ok');
     });
     const counts = applyConnectionCaps(server, { perAddress: 2, total: 0 });
+    // a refused connection never becomes a socket object
+    let sockets = 0;
+    server.on('connection', () => sockets++);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
     try {
@@ -385,7 +388,7 @@ describe('connection caps', () => {
       first.socket.destroy();
       while (counts.openFrom('127.0.0.2') > 1) await setImmediatePromise();
       expect(await keep(ask(port, '127.0.0.2'))).toBe(OK);
-      expect([counts.openFrom('127.0.0.2'), counts.refused, requests.length]).toEqual([2, 1, 3]);
+      expect([counts.openFrom('127.0.0.2'), counts.refused, requests.length, sockets]).toEqual([2, 1, 3, 3]);
     } finally {
       dropAll();
       server.closeAllConnections();

@@ -34,12 +34,15 @@ export function applyConnectionCaps(server: Server, caps: ConnectionCaps): Conne
     },
   };
   if (caps.perAddress <= 0) return counts;
+  const over = (key: string) => (open.get(key) ?? 0) >= caps.perAddress;
+  server.once('listening', () => refuseBeforeSocket(server, over, () => refused++));
   // HTTP's own listener runs only for connections within the cap
   const listeners = server.listeners('connection') as ConnectionListener[];
   server.removeAllListeners('connection');
   server.on('connection', function capped(this: Server, socket: Socket) {
     const key = addressOf(socket);
     const n = open.get(key) ?? 0;
+    // where the listening handle could not be wrapped, the socket object is made and dropped here instead
     if (n >= caps.perAddress) {
       refused++;
       // a reset leaves nothing waiting on either side; an error on a socket being dropped is of no interest
@@ -56,4 +59,36 @@ export function applyConnectionCaps(server: Server, caps: ConnectionCaps): Conne
     for (const listener of listeners) listener.call(this, socket);
   });
   return counts;
+}
+
+interface ClientHandle {
+  getpeername?(out: { address?: string }): number;
+  close(): void;
+}
+
+interface ListenHandle {
+  onconnection?: (this: unknown, err: number, client: ClientHandle | undefined) => void;
+}
+
+/**
+ * Node makes a socket object for each accepted connection (streams, timers, listeners) before any 'connection'
+ * listener runs: in a burst of a few hundred that alone holds the event loop for tens of ms. So the listening
+ * handle's own accept callback is wrapped, as Node does for maxConnections, and a connection over its address's cap
+ * is closed there. An internal of Node: when it is not there the 'connection' listener still refuses, only dearer.
+ */
+function refuseBeforeSocket(server: Server, over: (key: string) => boolean, count: () => void): void {
+  const handle = (server as unknown as { _handle?: ListenHandle | null })._handle;
+  const accept = handle?.onconnection;
+  if (!handle || typeof accept !== 'function') return;
+  handle.onconnection = function onconnection(err, client) {
+    if (!err && client && typeof client.getpeername === 'function') {
+      const peer: { address?: string } = {};
+      if (client.getpeername(peer) === 0 && over(addressOf({ remoteAddress: peer.address }))) {
+        count();
+        client.close();
+        return;
+      }
+    }
+    accept.call(this, err, client);
+  };
 }
