@@ -133,9 +133,9 @@ export const MAX_COMMENT_LENGTH = 5000;
 /** the stored-size limit of one document, counted as Firestore counts it (texts as UTF-8 bytes) */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 // A post's comments are bounded in count and stored size, in all and per member, well inside the document limit:
-// a thread of 1,000 comments still fits, and the rest of the document stays free for likes.
-export const MAX_COMMENTS_PER_POST = 2000;
-export const MAX_COMMENT_BYTES_PER_POST = 512 * 1024;
+// threads of a few thousand short comments still fit, and the rest of the document stays free for likes.
+export const MAX_COMMENTS_PER_POST = 5000;
+export const MAX_COMMENT_BYTES_PER_POST = 640 * 1024;
 export const MAX_COMMENTS_PER_MEMBER = 200;
 export const MAX_COMMENT_BYTES_PER_MEMBER = 64 * 1024;
 /** a new comment must leave this much of the document free, room for thousands of likes */

@@ -266,16 +266,16 @@ describe('comments cannot fill a post', () => {
   it.each([
     // 1,000 comments of 200 characters from 100 members, ten each: a long thread still takes more
     ['a thread of 1,000 comments', true, many(1000, (i) => member(i % 100), 'y'.repeat(200)), OWNER, 'Well said'],
-    ['1,999 comments', true, many(1999, (i) => member(i % 100)), OWNER, 'Well said'],
-    ['2,000 comments', false, many(2000, (i) => member(i % 100)), OWNER, 'Well said'],
+    ['4,999 comments', true, many(4999, (i) => member(i % 100)), OWNER, 'Well said'],
+    ['5,000 comments', false, many(5000, (i) => member(i % 100)), OWNER, 'Well said'],
     ['199 of the same member', true, many(199, () => OWNER), OWNER, 'Well said'],
     ['200 of the same member', false, many(200, () => OWNER), OWNER, 'Well said'],
     // each long comment of OWNER takes 14 + 18 + 13 + 17 + 5009 = 5,071 bytes; 64 KiB hold 12 of them
     ['11 long ones of the same member', true, many(11, () => OWNER, long), OWNER, long],
     ['12 long ones of the same member', false, many(12, () => OWNER, long), OWNER, long],
-    // others' take 5,065 (a shorter uid): 102 of them and OWNER's 5,071 fit in 512 KiB, 103 do not
-    ['102 long ones of others', true, many(102, member, long), OWNER, long],
-    ['103 long ones of others', false, many(103, member, long), OWNER, long],
+    // others' take 5,065 (a shorter uid): 128 of them and OWNER's 5,071 fit in 640 KiB, 129 do not
+    ['128 long ones of others', true, many(128, member, long), OWNER, long],
+    ['129 long ones of others', false, many(129, member, long), OWNER, long],
   ] as const)('a new comment on a post with %s → %s', (_name, allow, comments, who, text) => {
     const d = allowed(commentOn(existing, [...comments], who, text));
     expect(d.allow).toBe(allow);
@@ -305,12 +305,12 @@ describe('comment limits from the counts a store keeps', () => {
     ...over,
   });
   it.each<[string, Partial<CommentTally>, boolean]>([
-    ['1,999 comments', { count: 1999 }, true],
-    ['2,000 comments', { count: 2000 }, false],
+    ['4,999 comments', { count: 4999 }, true],
+    ['5,000 comments', { count: 5000 }, false],
     ['199 of the writer', { own: { count: 199, bytes: 0 } }, true],
     ['200 of the writer', { own: { count: 200, bytes: 0 } }, false],
-    ['524,208 bytes of comments', { bytes: 524_208 }, true],
-    ['524,209 bytes of comments', { bytes: 524_209 }, false],
+    ['655,280 bytes of comments', { bytes: 655_280 }, true],
+    ['655,281 bytes of comments', { bytes: 655_281 }, false],
     ["65,456 bytes of the writer's", { own: { count: 1, bytes: 65_456 } }, true],
     ["65,457 bytes of the writer's", { own: { count: 1, bytes: 65_457 } }, false],
     ['a post of 786,352 bytes', { docSize: 786_352 }, true],
