@@ -105,11 +105,7 @@ async function tour(context: BrowserContext): Promise<Finding[]> {
 
   // a detail with its thread open, from the Inservice Training page
   await page.getByTestId('tab-inservice').click();
-  await page
-    .getByTestId('section-page-inservice')
-    .locator('[data-testid^="section-card-"][data-testid$="-open"]')
-    .first()
-    .click();
+  await page.getByTestId('section-page-inservice').locator('[data-testid^="open-"]').first().click();
   await page.getByTestId('post-detail-inservice').waitFor();
   await page.getByTestId('chat-button').click();
   await page.getByTestId('comment-input').waitFor();
@@ -219,10 +215,7 @@ describe('with the keyboard alone', () => {
 
   it('opens a post from its card, keeps Tab inside it, and Escape gives focus back to the card', async () => {
     await page.getByTestId('tab-inservice').click();
-    const card = page
-      .getByTestId('section-page-inservice')
-      .locator('[data-testid^="section-card-"][data-testid$="-open"]')
-      .first();
+    const card = page.getByTestId('section-page-inservice').locator('[data-testid^="open-"]').first();
     await card.waitFor({ timeout: 20_000 });
     const cardId = await card.getAttribute('data-testid');
     await card.focus();

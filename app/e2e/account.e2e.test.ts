@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, ConsoleMessage, Locator, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
+import { expectPagesFit } from './support/devices';
 import { startTestServer } from './support/server';
 import { apiPost, createMember, PASSWORD } from './support/members';
 import { ensureWebBuild } from './support/webBuild';
@@ -19,6 +20,9 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+
+// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
+afterEach(() => expectPagesFit(browser));
 
 interface Member {
   email: string;

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
+import { expectPagesFit } from './support/devices';
 import { startTestServer } from './support/server';
 import { PASSWORD } from './support/members';
 import { ensureWebBuild } from './support/webBuild';
@@ -22,6 +23,9 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+
+// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
+afterEach(() => expectPagesFit(browser));
 
 async function skipIntro(page: Page): Promise<void> {
   await page.goto(server.url);

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { Bytes, type ValueMap } from '@wardhaven/protocol';
 import { launchBrowser } from './support/browser';
+import { expectPagesFit } from './support/devices';
 import { tapFanAction } from './support/fan';
 import { startTestServer } from './support/server';
 import { ensureWebBuild } from './support/webBuild';
@@ -26,6 +27,9 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+
+// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
+afterEach(() => expectPagesFit(browser));
 
 /** An account with a display name, made through the server; its uid comes back. */
 async function member(email: string, displayName: string): Promise<string> {

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devices, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import type { ValueMap } from '@wardhaven/protocol';
 import { SECTIONS, type Section } from '../src/content/sections';
 import { launchBrowser } from './support/browser';
+import { expectPagesFit } from './support/devices';
 import { apiPost, PASSWORD } from './support/members';
 import { startTestServer } from './support/server';
 import { ensureWebBuild } from './support/webBuild';
@@ -25,6 +26,9 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+
+// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
+afterEach(() => expectPagesFit(browser));
 
 let n = 0;
 async function member(displayName: string): Promise<{ email: string; uid: string }> {

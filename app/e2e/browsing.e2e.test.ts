@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
+import { expectPagesFit } from './support/devices';
 import { tapFanAction } from './support/fan';
 import { startTestServer } from './support/server';
 import { ensureWebBuild } from './support/webBuild';
@@ -21,6 +22,9 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+
+// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
+afterEach(() => expectPagesFit(browser));
 
 /** An account with a display name, made through the server; the browser then signs in through the app. */
 async function member(email: string, displayName: string): Promise<void> {

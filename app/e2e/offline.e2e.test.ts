@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { loadSettings } from '../../server/src/settings';
 import { startServer, type RunningServer } from '../../server/src/server';
 import { launchBrowser } from './support/browser';
+import { expectPagesFit } from './support/devices';
 import { ensureWebBuild, webDir } from './support/webBuild';
 import { tapFanAction } from './support/fan';
 import { apiPost, signInThroughApp, PASSWORD } from './support/members';
@@ -49,6 +50,9 @@ afterAll(async () => {
   await server?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
+
+// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
+afterEach(() => expectPagesFit(browser));
 
 async function member(email: string, displayName: string): Promise<string> {
   const created = await apiPost(url(), '/auth/signup', { email, password: PASSWORD });

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { LocalBackend } from '../src/backend/local';
 import { SECTIONS, type Section } from '../src/content/sections';
 import { newPostDocument } from '../src/content/writers';
 import { localClient } from '../test/contract/harness';
 import { launchBrowser } from './support/browser';
+import { expectPagesFit } from './support/devices';
 import { PASSWORD, signInThroughApp } from './support/members';
 import { startTestServer } from './support/server';
 import { ensureWebBuild } from './support/webBuild';
@@ -29,6 +30,9 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+
+// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
+afterEach(() => expectPagesFit(browser));
 
 async function must<T>(p: Promise<{ ok: true; value: T } | { ok: false; error: { code: string; message: string } }>): Promise<T> {
   const r = await p;

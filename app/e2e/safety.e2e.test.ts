@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ValueMap } from '@wardhaven/protocol';
 import { launchBrowser } from './support/browser';
+import { expectPagesFit } from './support/devices';
 import { startTestServer } from './support/server';
 import { ensureWebBuild } from './support/webBuild';
 import { apiPost, fillLoginCard, PASSWORD } from './support/members';
@@ -25,6 +26,9 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+
+// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
+afterEach(() => expectPagesFit(browser));
 
 let n = 0;
 async function member(displayName: string): Promise<{ email: string; uid: string }> {

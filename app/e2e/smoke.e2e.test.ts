@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './support/browser';
+import { expectPagesFit } from './support/devices';
 import { startTestServer } from './support/server';
 import { ensureWebBuild } from './support/webBuild';
 
@@ -18,6 +19,8 @@ describe('the served web app', () => {
     await browser?.close();
     await server?.close();
   });
+
+  afterEach(() => expectPagesFit(browser));
 
   it('loads in Chromium from the embedded server, with the deployment settings at run time', async () => {
     const page = await browser.newPage();

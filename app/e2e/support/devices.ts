@@ -27,56 +27,114 @@ export const DEVICES: readonly [string, BrowserContextOptions][] = [
 
 export const PHONE: BrowserContextOptions = DEVICES[1]![1];
 
+interface Fit {
+  /** the document laid out, and the device it is shown on, in CSS pixels */
+  width: number;
+  device: number;
+  where: string;
+}
+
 declare global {
   interface Window {
-    /** the widest the document has been since the page loaded, and the page it was on */
-    __widest?: { width: number; where: string };
+    /** the page that stood out furthest past its device since this page loaded */
+    __widest?: Fit;
   }
 }
 
 /**
- * Records, in every page of the context, the widest the document gets. It is checked on every layout change, so
- * a page that was too wide for a moment is caught by the next `expectFits`, whichever page the journey is on then.
+ * The device's own width is the visual viewport at its scale: a phone browser that widens its layout to fit
+ * zooms out by as much, so neither `innerWidth` nor the layout viewport would show the overflow.
+ */
+function measureFit(): Fit {
+  const root = document.documentElement;
+  const view = window.visualViewport;
+  return {
+    width: Math.max(root.scrollWidth, root.offsetWidth, document.body?.scrollWidth ?? 0),
+    device: view ? Math.round(view.width * view.scale) : window.innerWidth,
+    where: `${location.pathname} ${document.title}`,
+  };
+}
+
+/**
+ * Records, in every page of the context, the furthest the document stands out past its device. It is checked on
+ * every layout change, so a page too wide for a moment is caught by the next `expectFits`, wherever the journey is.
  */
 async function trackWidth(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
+  await context.addInitScript(`(() => {
+    const measureFit = ${measureFit.toString()};
     const measure = () => {
-      const root = document.documentElement;
-      const width = Math.max(root.scrollWidth, root.offsetWidth, document.body?.scrollWidth ?? 0);
-      if (!window.__widest || width > window.__widest.width) {
-        window.__widest = { width, where: `${location.pathname}${location.hash} ${document.title}` };
-      }
+      const fit = measureFit();
+      const seen = window.__widest;
+      if (!seen || fit.width - fit.device > seen.width - seen.device) window.__widest = fit;
     };
     const start = () => {
       measure();
       new ResizeObserver(measure).observe(document.documentElement);
+      window.visualViewport?.addEventListener('resize', measure);
       new MutationObserver(measure).observe(document.documentElement, { childList: true, subtree: true, attributes: true });
     };
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
     else start();
-  });
+  })()`);
+}
+
+// each browser's own newContext, for a journey that names its device itself
+const plain = new WeakMap<Browser, Browser['newContext']>();
+
+/**
+ * The device the whole run of journeys takes, from WARDHAVEN_E2E_DEVICE: `desktop` (the default) or `phone`.
+ * The e2e-phone project runs every journey again with `phone`.
+ */
+export function runDevice(): BrowserContextOptions {
+  const name = process.env.WARDHAVEN_E2E_DEVICE ?? 'desktop';
+  if (name === 'phone') return PHONE;
+  if (name === 'desktop') return {};
+  throw new Error(`WARDHAVEN_E2E_DEVICE is desktop or phone, not ${name}`);
+}
+
+/**
+ * The browser of a journey: each context it opens takes the run's device (over what the journey asked, but its
+ * locale, time zone and the like stay) and measures the width of its pages for `expectPagesFit`.
+ */
+export function onRunDevice(browser: Browser): Browser {
+  const device = runDevice();
+  const newContext = browser.newContext.bind(browser);
+  plain.set(browser, newContext);
+  browser.newContext = async (options: BrowserContextOptions = {}) => {
+    const context = await newContext({ ...options, ...device });
+    await trackWidth(context);
+    return context;
+  };
+  // a page of its own context, closed with it, as the browser's own newPage does
+  browser.newPage = async (options?: BrowserContextOptions) => {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    page.once('close', () => void context.close().catch(() => undefined));
+    return page;
+  };
+  return browser;
+}
+
+/** Every page the browser still has open never got wider than its device on any page it showed. */
+export async function expectPagesFit(browser: Browser | undefined): Promise<void> {
+  for (const page of browser?.contexts().flatMap((c) => c.pages()) ?? []) {
+    if (!page.isClosed()) await expectFits(page);
+  }
 }
 
 /** A context of one of DEVICES, measuring the width of every page it opens. */
 export async function deviceContext(browser: Browser, options: BrowserContextOptions): Promise<BrowserContext> {
-  const context = await browser.newContext(options);
+  const context = await (plain.get(browser) ?? browser.newContext.bind(browser))(options);
   await trackWidth(context);
   return context;
 }
 
-/**
- * No page the journey has visited was wider than the device: the document, laid out, against the width the
- * context gave the page. A phone browser zooms out to fit wider content, so `innerWidth` would grow with it.
- */
+/** No page the journey has visited was wider than the device it was shown on, then or now. */
 export async function expectFits(page: Page): Promise<void> {
-  const device = page.viewportSize()!.width;
-  const widest = await page.evaluate(() => {
-    const root = document.documentElement;
-    const now = Math.max(root.scrollWidth, root.offsetWidth, document.body?.scrollWidth ?? 0);
-    const seen = window.__widest ?? { width: 0, where: '' };
-    return now > seen.width ? { width: now, where: `${location.pathname} ${document.title}` } : seen;
-  });
-  if (widest.width > device) {
-    throw new Error(`a page is ${widest.width} px wide on a ${device} px device (${widest.where})`);
+  const now = (await page.evaluate(measureFit)) as Fit;
+  const seen = await page.evaluate(() => window.__widest ?? null);
+  const worst = seen && seen.width - seen.device > now.width - now.device ? seen : now;
+  if (worst.width > worst.device) {
+    throw new Error(`a page is ${worst.width} px wide on a ${worst.device} px device (${worst.where})`);
   }
 }

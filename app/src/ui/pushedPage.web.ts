@@ -19,8 +19,9 @@ function isolate(root: HTMLElement): HTMLElement[] {
   for (let node: HTMLElement | null = root; node && node !== document.body; node = node.parentElement) {
     for (const sibling of Array.from(node.parentElement?.children ?? [])) {
       if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
-      // the browser's own bits and scripts have no focus to take
+      // scripts hold nothing to reach; an empty box is there to catch taps (as the reveal's shield does), so it keeps them
       if (sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE') continue;
+      if (sibling.childElementCount === 0 && !sibling.textContent) continue;
       sibling.inert = true;
       changed.push(sibling);
     }

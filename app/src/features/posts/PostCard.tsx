@@ -59,7 +59,7 @@ export function PostCard({ entry, layout, collectionPath, onOpen }: PostCardProp
         onPress={onOpen ? alone((e) => onOpen(entry, e)) : undefined}
         disabled={!onOpen}
         accessibilityRole={onOpen ? 'button' : undefined}
-        testID={`${testID}-open`}
+        testID={`open-${entry.postId}`}
       >
         <MediaArea entry={entry} layout={layout} picture={picture} />
         <View style={[styles.footer, { marginTop: layout.gapAboveFooter, minHeight: actionsBox.height }]}>
