@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { cutToWoff2 } from './subsetFont';
 import { withHeadTags } from './webFonts';
 
 /** An icon set the app draws, as @expo/vector-icons names it and ships it. */
@@ -19,13 +20,6 @@ export const ICON_SETS: readonly IconSet[] = [
   // one map for every Font Awesome 5 style; the solid file holds the solid ones
   { family: 'FontAwesome5Free-Solid', ttf: 'FontAwesome5_Solid', glyphMap: 'FontAwesome5Free.json' },
 ];
-
-// the package ships no types: only the call made here
-const subsetFont = createRequire(import.meta.url)('subset-font') as (
-  font: Buffer,
-  text: string,
-  options: { targetFormat: 'woff2' },
-) => Promise<Buffer>;
 
 // expo-font looks for its faces in the style element of this id: a family already there counts as
 // loaded, so the icon components draw at once and never inject the full TTF themselves
@@ -137,7 +131,7 @@ export async function addIconFonts(
     const codePoints = usedCodePoints(sources, glyphs);
     if (codePoints.length === 0) continue;
     const ttf = await fs.readFile(full);
-    const woff2 = await subsetFont(ttf, String.fromCodePoint(...codePoints), { targetFormat: 'woff2' });
+    const woff2 = await cutToWoff2(ttf, String.fromCodePoint(...codePoints));
     const hash = createHash('sha256').update(woff2).digest('hex').slice(0, 16);
     const name = `${set.ttf}.subset.${hash}.woff2`;
     await fs.writeFile(path.join(out, name), woff2);

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fontFamilies } from '../src/ui/fontFamilies';
+import { cutToWoff2, type CutFont } from './subsetFont';
 
 /** The weights the app draws, under the family names its styles ask for. */
 export const WEB_FACES = [
@@ -10,8 +11,26 @@ export const WEB_FACES = [
   { weight: 500, family: fontFamilies.medium },
   { weight: 700, family: fontFamilies.bold },
 ] as const;
-// most pages are in English: only the basic Latin files are fetched before the first screen
-const PRELOAD_SUBSET = 'latin';
+const LATIN_SUBSET = 'latin';
+// most pages are in English: the first screen preloads cuts of the Latin faces to what English text
+// draws, and the full Latin faces stand behind them for any other Latin letter (fetched only if drawn)
+export const BASIC_SUBSET = 'latin-basic';
+export const BASIC_RANGE = 'U+0020-007E,U+00A0,U+00A9,U+2013-2014,U+2018-2019,U+201C-201D,U+2022,U+2026';
+const BASIC_TEXT = [
+  ...Array.from({ length: 0x7e - 0x20 + 1 }, (_, i) => 0x20 + i),
+  0xa0,
+  0xa9,
+  0x2013,
+  0x2014,
+  0x2018,
+  0x2019,
+  0x201c,
+  0x201d,
+  0x2022,
+  0x2026,
+]
+  .map((cp) => String.fromCodePoint(cp))
+  .join('');
 const FONT_DIR = 'fonts';
 const MARK_START = '<!-- web-fonts -->';
 const MARK_END = '<!-- /web-fonts -->';
@@ -57,7 +76,7 @@ export function fontCss(faces: readonly FontFace[]): string {
 
 export function headTags(faces: readonly FontFace[]): string {
   const preloads = faces
-    .filter((f) => f.subset === PRELOAD_SUBSET)
+    .filter((f) => f.subset === BASIC_SUBSET)
     .map((f) => `<link rel="preload" href="${f.href}" as="font" type="font/woff2" crossorigin>`);
   return [MARK_START, ...preloads, `<style id="web-fonts">\n${fontCss(faces)}\n</style>`, MARK_END].join('\n');
 }
@@ -75,10 +94,14 @@ export function withHeadTags(html: string, tags: string, marks: readonly [string
 
 /**
  * Roboto for the browser: woff2 files split by script (a page fetches only the scripts it shows), drawn
- * with `font-display: swap` so text never waits for them, and the Latin ones preloaded with the page.
+ * with `font-display: swap` so text never waits for them, and cuts of the Latin ones to basic Latin preloaded with the page.
  * Phones keep the TTF faces that expo-font loads.
  */
-export async function addWebFonts(dist: string, packageDir = defaultPackageDir()): Promise<FontFace[]> {
+export async function addWebFonts(
+  dist: string,
+  packageDir = defaultPackageDir(),
+  cut: CutFont = cutToWoff2,
+): Promise<FontFace[]> {
   const out = path.join(dist, FONT_DIR);
   await fs.rm(out, { recursive: true, force: true });
   await fs.mkdir(out, { recursive: true });
@@ -91,9 +114,16 @@ export async function addWebFonts(dist: string, packageDir = defaultPackageDir()
       const name = face.file.replace(/\.woff2$/, `.${hash}.woff2`);
       await fs.writeFile(path.join(out, name), data);
       faces.push({ family, weight, subset: face.subset, href: `/${FONT_DIR}/${name}`, unicodeRange: face.unicodeRange });
+      if (face.subset !== LATIN_SUBSET) continue;
+      // after the full face, so the browser tries it first for its own code points
+      const basic = await cut(data, BASIC_TEXT);
+      const basicHash = createHash('sha256').update(basic).digest('hex').slice(0, 16);
+      const basicName = face.file.replace(/^roboto-latin-/, `roboto-${BASIC_SUBSET}-`).replace(/\.woff2$/, `.${basicHash}.woff2`);
+      await fs.writeFile(path.join(out, basicName), basic);
+      faces.push({ family, weight, subset: BASIC_SUBSET, href: `/${FONT_DIR}/${basicName}`, unicodeRange: BASIC_RANGE });
     }
   }
-  if (!faces.some((f) => f.subset === PRELOAD_SUBSET)) throw new Error(`no ${PRELOAD_SUBSET} faces found in ${packageDir}`);
+  if (!faces.some((f) => f.subset === LATIN_SUBSET)) throw new Error(`no ${LATIN_SUBSET} faces found in ${packageDir}`);
   const page = path.join(dist, 'index.html');
   const built = await fs.stat(page);
   await fs.writeFile(page, withHeadTags(await fs.readFile(page, 'utf8'), headTags(faces)));
