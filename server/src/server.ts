@@ -70,7 +70,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   });
   applyHeadersTimeout(app.server);
   applyConnectionCaps(app.server, settings.connections);
-  await registerSecurityHeaders(app, settings);
+  registerSecurityHeaders(app, settings);
   // uploads may run long as long as bytes flow (their own watch); the socket is past its request once upgraded
   registerRequestDeadline(
     app,

@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
 
@@ -55,10 +55,10 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'backend' | 'publ
 }
 
 /** Security headers on every reply, set before the route runs so hijacked and static replies carry them too. */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const https = (settings.publicUrl ?? '').startsWith('https:');
-  await app.register(helmet, {
-    global: true,
+  // built once: a middleware made per request re-parses the policy, which a burst of connections pays for
+  const applyHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // pictures and videos are also opened from other addresses of this deployment
     crossOriginResourcePolicy: false,
@@ -70,4 +70,5 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     // a plain-http deployment must not tell browsers to insist on https
     strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
   });
+  app.addHook('onRequest', (request, reply, done) => applyHeaders(request.raw, reply.raw, done));
 }
