@@ -169,6 +169,13 @@ describe.each(DEVICES)('every screen on %s', (_label, device: BrowserContextOpti
     const found = await tour(context);
     await context.close();
     expect(summary(found.filter((f) => !ofNamedColour(f)))).toEqual([]);
+    // what stays short by default, for the release note: each colour pair once, with the screens it is on
+    const pairs = new Map<string, Set<string>>();
+    for (const f of found.filter(ofNamedColour)) {
+      const key = f.colours.join(' on ');
+      pairs.set(key, (pairs.get(key) ?? new Set()).add(f.screen));
+    }
+    console.info([...pairs].map(([pair, screens]) => `${pair}: ${[...screens].join(', ')}`).join('\n'));
   }, 180_000);
 });
 
