@@ -15,11 +15,15 @@ const LATIN_SUBSET = 'latin';
 // most pages are in English: the first screen preloads cuts of the Latin faces to what English text
 // draws, and the full Latin faces stand behind them for any other Latin letter (fetched only if drawn)
 export const BASIC_SUBSET = 'latin-basic';
-export const BASIC_RANGE = 'U+0020-007E,U+00A0,U+00A9,U+2013-2014,U+2018-2019,U+201C-201D,U+2022,U+2026';
-const BASIC_TEXT = [
+// printable ASCII, then what the app's own texts and its demo posts draw: no-break space, ©, middle dot,
+// ×, é, dashes, curly quotes, bullet, ellipsis
+const BASIC_CODE_POINTS = [
   ...Array.from({ length: 0x7e - 0x20 + 1 }, (_, i) => 0x20 + i),
   0xa0,
   0xa9,
+  0xb7,
+  0xd7,
+  0xe9,
   0x2013,
   0x2014,
   0x2018,
@@ -28,9 +32,22 @@ const BASIC_TEXT = [
   0x201d,
   0x2022,
   0x2026,
-]
-  .map((cp) => String.fromCodePoint(cp))
-  .join('');
+];
+const BASIC_TEXT = String.fromCodePoint(...BASIC_CODE_POINTS);
+
+/** `U+0020-007E,U+00A0`: sorted code points, runs joined. */
+export function rangeOf(codePoints: readonly number[]): string {
+  const hex = (cp: number) => `U+${cp.toString(16).toUpperCase().padStart(4, '0')}`;
+  const runs: [number, number][] = [];
+  for (const cp of [...codePoints].sort((a, b) => a - b)) {
+    const last = runs.at(-1);
+    if (last && cp <= last[1] + 1) last[1] = Math.max(last[1], cp);
+    else runs.push([cp, cp]);
+  }
+  return runs.map(([a, b]) => (a === b ? hex(a) : `${hex(a)}-${hex(b).slice(2)}`)).join(',');
+}
+
+export const BASIC_RANGE = rangeOf(BASIC_CODE_POINTS);
 const FONT_DIR = 'fonts';
 const MARK_START = '<!-- web-fonts -->';
 const MARK_END = '<!-- /web-fonts -->';

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cutToWoff2 } from '../scripts/subsetFont';
-import { addWebFonts, BASIC_RANGE } from '../scripts/webFonts';
+import { addWebFonts, BASIC_RANGE, rangeOf } from '../scripts/webFonts';
 
 const PAGE =
   '<!DOCTYPE html>\n<html lang="en">\n<head>\n<title>Wardhaven</title>\n</head>\n<body><div id="root"></div></body>\n</html>\n';
@@ -34,6 +34,15 @@ const css = (weight: number) => `
 
 // stands in for hb-subset on the made-up files: says what it was given
 const cut = (data: Buffer, text: string) => Promise.resolve(Buffer.from(`basic ${text.length} of ${data.toString()}`));
+
+it.each([
+  [[0x41], 'U+0041'],
+  [[0x43, 0x41, 0x42], 'U+0041-0043'],
+  [[0x20, 0x21, 0xa0, 0x2013, 0x2014, 0x2026], 'U+0020-0021,U+00A0,U+2013-2014,U+2026'],
+  [[0x41, 0x41, 0x42], 'U+0041-0042'],
+])('rangeOf(%j) is %s', (codePoints, range) => {
+  expect(rangeOf(codePoints)).toBe(range);
+});
 
 describe('addWebFonts', () => {
   let dist: string;
@@ -71,8 +80,8 @@ describe('addWebFonts', () => {
     ]);
     for (const f of faces) {
       expect(f.href).toMatch(/^\/fonts\/roboto-[a-z-]+-\d{3}-normal\.[0-9a-f]{16}\.woff2$/);
-      // 95 printable ASCII characters and 10 others: no-break space, ©, dashes, quotes, bullet, ellipsis
-      const made = f.subset === 'latin-basic' ? `basic 105 of latin ${f.weight}` : `${f.subset} ${f.weight}`;
+      // 95 printable ASCII characters and 13 others
+      const made = f.subset === 'latin-basic' ? `basic 108 of latin ${f.weight}` : `${f.subset} ${f.weight}`;
       expect(fs.readFileSync(path.join(dist, f.href), 'utf8')).toBe(made);
     }
   });
@@ -92,7 +101,7 @@ describe('addWebFonts', () => {
     );
     // after the full Latin face, so it is tried first for the code points it has
     expect(rules[2]).toBe(
-      `@font-face{font-family:'Roboto_400Regular';font-style:normal;font-display:swap;src:url(${faces[2]!.href}) format('woff2');unicode-range:U+0020-007E,U+00A0,U+00A9,U+2013-2014,U+2018-2019,U+201C-201D,U+2022,U+2026}`,
+      `@font-face{font-family:'Roboto_400Regular';font-style:normal;font-display:swap;src:url(${faces[2]!.href}) format('woff2');unicode-range:U+0020-007E,U+00A0,U+00A9,U+00B7,U+00D7,U+00E9,U+2013-2014,U+2018-2019,U+201C-201D,U+2022,U+2026}`,
     );
     // in the head, before the page's own scripts are reached
     expect(html.indexOf('<style id="web-fonts">')).toBeLessThan(html.indexOf('</head>'));
@@ -128,11 +137,11 @@ describe('addWebFonts', () => {
     const basic = fs.readFileSync(path.join(dist, faces.find((f) => f.subset === 'latin-basic' && f.weight === 400)!.href));
     expect(basic.subarray(0, 4).toString('latin1')).toBe('wOF2');
     expect(basic.length).toBeLessThan(latin.length * 0.7);
-    // a cut to letters the face lacks keeps no outline: the cut has the ones its range claims, and not é
+    // a cut to letters the face lacks keeps no outline: the cut has the ones its range claims, and not ö
     const size = async (text: string) => (await cutToWoff2(basic, text)).length;
-    const none = await size('\u00e9');
+    const none = await size('\u00f6');
     expect(await size('Wardhaven \u2019\u201c\u201d\u2026')).toBeGreaterThan(none + 500);
-    expect(BASIC_RANGE).not.toContain('00E9');
+    expect(BASIC_RANGE).not.toContain('00F6');
   });
 
   it('refuses a package without Latin faces rather than ship a page with none', async () => {
