@@ -19,8 +19,8 @@ async function server(env: NodeJS.ProcessEnv = {}): Promise<TempServer> {
   return t;
 }
 
-async function connect(t: TempServer, member: Member | null = null): Promise<TestSocket> {
-  const s = await TestSocket.open(t.wsUrl);
+async function connect(t: TempServer, member: Member | null = null, deflate = true): Promise<TestSocket> {
+  const s = await TestSocket.open(t.wsUrl, { deflate });
   sockets.push(s);
   if (member) expect(await s.auth(member.token)).toEqual({ t: 'ready', uid: member.uid });
   return s;
@@ -320,7 +320,8 @@ describe.each<[string, NodeJS.ProcessEnv, 'changes' | 'snapshots', number]>([
 
   it(`is cut once ${when}, and the others go on`, async () => {
     const reader = await connect(t, ann);
-    const slow = await connect(t, ann);
+    // plain frames: what waits for it is the size of what it is sent
+    const slow = await connect(t, ann, false);
     expect((await slow.subscribe(1, newest('lighternote', 1))).t).toBe('snap');
     (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     // the kernel takes a few MB before the server has to hold any

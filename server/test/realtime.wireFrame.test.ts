@@ -1,7 +1,11 @@
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { SharedFrame, textFrame } from '../src/realtime/wireFrame';
+import { decodeMap, decodeQuery } from '@wardhaven/protocol';
+import { DocPool } from '../src/realtime/docPool';
+import { LiveResult } from '../src/realtime/liveResult';
+import { SYNC_DEFLATE_BYTES, SharedFrame, textFrame } from '../src/realtime/wireFrame';
 
 // A bare ws server whose connections get frames written straight to their sockets, as the server's broadcast does.
 let wss: WebSocketServer;
@@ -47,5 +51,66 @@ describe('frames built once for many sockets', () => {
     const shared = new SharedFrame(Buffer.from('{"t":"ch"}'));
     expect(shared.wire).toBe(shared.wire);
     expect(shared.wire.subarray(2).toString()).toBe('{"t":"ch"}');
+  });
+});
+
+/**
+ * A payload as RFC 7692 has the receiver read it: the four bytes left off put back, then a final empty block, so
+ * zlib refuses it unless it ends on a block boundary; and inflated with the agreed window, so a reference further
+ * back than that window is refused too.
+ */
+function inflateStrictly(payload: Buffer, windowBits: number): string {
+  const end = Buffer.from([0x00, 0x00, 0xff, 0xff, 0x01, 0x00, 0x00, 0xff, 0xff]);
+  // small output chunks, so back-references are read from the window rather than from the output at hand
+  return zlib.inflateRawSync(Buffer.concat([payload, end]), { windowBits, chunkSize: 64 }).toString();
+}
+
+/** The payload of a frame of under 64 KiB, and whether RSV1 marks it compressed. */
+function unframe(frame: Buffer): { compressed: boolean; payload: Buffer } {
+  const n = frame[1]! < 126 ? 2 : frame[1] === 126 ? 4 : 10;
+  return { compressed: (frame[0]! & 0x40) !== 0, payload: frame.subarray(n) };
+}
+
+// 1,500 letters with no pattern of their own, over and over: each repeat lies further back than a small window reaches
+let seed = 7;
+const block = Array.from({ length: 1500 }, () => String.fromCharCode(97 + ((seed = (seed * 48271) % 2147483647) % 26))).join('');
+const text = (chars: number) => block.repeat(Math.ceil(chars / block.length)).slice(0, chars);
+
+describe('frames compressed once for many sockets', () => {
+  it.each<[string, number, number, boolean]>([
+    ['a pong-sized message goes plain', 100, 15, false],
+    ['a change message is deflated', 5_000, 15, true],
+    ['with a small window too', 5_000, 9, true],
+    ['one too large to deflate on the loop goes plain', SYNC_DEFLATE_BYTES + 1, 15, false],
+  ])('%s', (_, chars, windowBits, compressed) => {
+    const message = JSON.stringify({ t: 'ch', q: 1, pad: text(chars) });
+    const shared = new SharedFrame(Buffer.from(message));
+    const frame = shared.wireFor(windowBits);
+    expect(shared.wireFor(windowBits)).toBe(frame);
+    const got = unframe(frame);
+    expect(got.compressed).toBe(compressed);
+    expect(compressed ? inflateStrictly(got.payload, windowBits) : got.payload.toString()).toBe(message);
+    if (compressed) expect(got.payload.length * 1.5).toBeLessThan(message.length);
+  });
+});
+
+describe('a snapshot deflated in shared pieces', () => {
+  const post = (chars: number, timestamp: number) =>
+    decodeMap({ title: 'Lighter Note', content: text(chars), timestamp, likes: {}, comments: {} });
+
+  // small documents are deflated on the loop; one past the loop's share goes stored, a view of its JSON
+  it.each<[string, number[], number]>([
+    ['no documents', [], 15],
+    ['small documents', [300, 2_000, 10_000], 15],
+    ['small documents, small window', [300, 2_000, 10_000], 9],
+    ['a document too large for the loop among small ones', [2_000, SYNC_DEFLATE_BYTES + 70_000, 300], 15],
+  ])('%s inflate to the plain message', (_, sizes, windowBits) => {
+    const docs = sizes.map((chars, i) => ({ id: `p${i}`, data: post(chars, 1000 - i) }));
+    const query = decodeQuery({ path: 'lighternote', orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 20 });
+    const result = new LiveResult(7, 'k', { kind: 'query', query }, () => docs, false, null, new DocPool());
+    const head = Buffer.from('{"t":"snap","sub":1,"q":7,"docs":');
+    const { parts } = result.deflatedParts(head, Buffer.from('}'), windowBits);
+    const payload = Buffer.concat(parts);
+    expect(inflateStrictly(payload, windowBits)).toBe(`${head.toString()}${result.docsText()}}`);
   });
 });

@@ -23,7 +23,7 @@ import { MAX_SUBSCRIPTIONS, SIGNED_IN_FRAME_BYTES, UNAUTHENTICATED_FRAME_BYTES, 
 import type { LiveResult, ResultSource } from './liveResult';
 import { TokenBucket } from './rateLimit';
 import type { SharedResults, Subscriber } from './sharedResults';
-import { textFrameHeader, type SharedFrame } from './wireFrame';
+import { COMPRESS_MIN_BYTES, textFrameFor, textFrameHeader, type SharedFrame } from './wireFrame';
 
 export type EndedSessions = { token: string; replacedBy?: string } | { uid: string };
 
@@ -75,15 +75,19 @@ export class Connection implements Subscriber {
   private snapshotBytes = 0;
   private disposed = false;
 
-  /** The socket beneath the WebSocket, for frames built once for many; null when an extension reshapes frames. */
+  /** The socket beneath the WebSocket, for frames built here and once for many; null when ws must frame them. */
   private readonly wire: Writable | null;
+  /** the window of the permessage-deflate this socket agreed to, when its frames are compressed here */
+  private readonly windowBits: number | null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
     private readonly raw: Writable | null = null,
   ) {
-    this.wire = socket.extensions ? null : raw;
+    // ws is never asked to compress, so it never holds a frame back: what is written here keeps its place
+    this.wire = socket.extensions === '' || socket.extensions === DEFLATE ? raw : null;
+    this.windowBits = this.wire ? deflateWindowOf(socket) : null;
     this.limits = deps.ledger.limits;
     setFrameLimit(socket, UNAUTHENTICATED_FRAME_BYTES);
     this.armSignInDeadline();
@@ -98,37 +102,53 @@ export class Connection implements Subscriber {
   }
 
   sendText(text: string): void {
-    if (!this.canSend(text.length, text.length)) return;
-    this.socket.send(text, { binary: false });
+    if (!this.wire) {
+      if (!this.canSend(text.length, text.length)) return;
+      this.socket.send(text, { binary: false });
+      return this.noteBuffered();
+    }
+    const frame = textFrameFor(Buffer.from(text), this.windowBits);
+    if (!this.canSend(frame.length, frame.length)) return;
+    this.wire.write(frame);
     this.noteBuffered();
   }
 
   sendShared(frame: SharedFrame): void {
-    const size = frame.payload.length;
-    if (!this.canSend(size, size)) return;
+    const bytes = this.wire ? (this.windowBits === null ? frame.wire : frame.wireFor(this.windowBits)) : frame.payload;
+    if (!this.canSend(bytes.length, bytes.length)) return;
     // ws writes each of its frames whole and at once, so a ready frame between two of them is safe
-    if (this.wire) this.wire.write(frame.wire);
-    else this.socket.send(frame.payload, { binary: false });
+    if (this.wire) this.wire.write(bytes);
+    else this.socket.send(bytes, { binary: false });
     this.noteBuffered();
   }
 
   /** One frame written in pieces, its documents' shared with every socket and snapshot that holds them. */
   private sendSnapshot(sub: number, result: LiveResult<Subscriber>): void {
-    const { parts, docBytes } = result.docsParts();
-    parts.unshift(Buffer.from(`{"t":"snap","sub":${sub},"q":${result.q},"docs":`));
-    parts.push(SNAP_END);
+    const head = Buffer.from(`{"t":"snap","sub":${sub},"q":${result.q},"docs":`);
+    const plain = result.docsParts();
+    let size = head.length + SNAP_END.length;
+    for (const part of plain.parts) size += part.length;
+    if (this.wire && this.windowBits !== null && size >= COMPRESS_MIN_BYTES) {
+      const { parts, shared } = result.deflatedParts(head, SNAP_END, this.windowBits);
+      return this.writeParts(parts, shared, true);
+    }
+    if (this.wire) return this.writeParts([head, ...plain.parts, SNAP_END], plain.docBytes, false);
+    if (!this.canSend(size, size)) return;
+    this.socket.send(Buffer.concat([head, ...plain.parts, SNAP_END], size), { binary: false });
+    this.noteBuffered();
+  }
+
+  /** One message's frame, its payload in `parts`, of which `shared` bytes are held for the live results anyway. */
+  private writeParts(parts: Buffer[], shared: number, compressed: boolean): void {
+    const wire = this.wire!;
     let size = 0;
     for (const part of parts) size += part.length;
-    const shared = this.wire ? docBytes : 0;
     if (!this.canSend(size, size - shared)) return;
-    if (this.wire) {
-      // written at once, so no other frame comes between its pieces
-      const wire = this.wire;
-      wire.cork();
-      wire.write(textFrameHeader(size));
-      for (const part of parts) wire.write(part);
-      wire.uncork();
-    } else this.socket.send(Buffer.concat(parts, size), { binary: false });
+    // written at once, so no other frame comes between its pieces
+    wire.cork();
+    wire.write(textFrameHeader(size, compressed));
+    for (const part of parts) wire.write(part);
+    wire.uncork();
     this.noteBuffered(shared);
   }
 
@@ -409,17 +429,38 @@ export class Connection implements Subscriber {
 }
 
 type Receiver = { _maxPayload?: unknown };
+type Deflate = { _maxPayload?: unknown; params?: { server_max_window_bits?: unknown } | null };
+
+const DEFLATE = 'permessage-deflate';
+
+function deflateOf(socket: WebSocket): Deflate | undefined {
+  return (socket as unknown as { _extensions?: Record<string, Deflate | undefined> })._extensions?.[DEFLATE];
+}
 
 /**
- * The largest frame ws takes from this socket from its next frame on. ws checks each frame's declared length against
- * its receiver's limit before it buffers any of the payload, but takes that limit only once per socket, when it is
- * made; realtime.bounds.test.ts holds this to what ws does.
+ * The window to deflate with for this socket, or null for plain frames. zlib's raw deflate has no 256-byte window
+ * (it takes 8 as 9), so a client that asks for one is sent plain frames, which RFC 7692 allows message by message.
+ */
+function deflateWindowOf(socket: WebSocket): number | null {
+  const params = deflateOf(socket)?.params;
+  if (!params) return null;
+  const bits = params.server_max_window_bits ?? 15;
+  return typeof bits === 'number' && bits >= 9 && bits <= 15 ? bits : null;
+}
+
+/**
+ * The largest message ws takes from this socket from its next frame on. ws checks each frame's declared length against
+ * its receiver's limit before it buffers any of the payload, and a compressed message's inflated length against its
+ * permessage-deflate's limit as it inflates; it takes both only once per socket, when it is made.
+ * realtime.bounds.test.ts and realtime.deflate.test.ts hold this to what ws does.
  */
 export function setFrameLimit(socket: WebSocket, bytes: number): void {
   const receiver = (socket as unknown as { _receiver?: Receiver })._receiver;
-  if (!receiver || typeof receiver._maxPayload !== 'number')
+  const deflate = deflateOf(socket);
+  if (!receiver || typeof receiver._maxPayload !== 'number' || (deflate && typeof deflate._maxPayload !== 'number'))
     throw new Error('ws has no frame limit to set on this socket; check the ws version');
   receiver._maxPayload = bytes;
+  if (deflate) deflate._maxPayload = bytes;
 }
 
 function tagsOf(msg: ClientMessage): { m?: string; sub?: number } {

@@ -1,4 +1,5 @@
 import { Bytes, encodeValue, isValueMap, valuesEqual, type Value, type ValueMap } from '@wardhaven/protocol';
+import { deflatePiece, deflatePieceLater } from './wireFrame';
 
 interface Entry {
   doc: ValueMap;
@@ -7,7 +8,13 @@ interface Entry {
   bytes: number;
   /** the document's wire JSON, once a snapshot has needed it */
   wire: Buffer | null;
+  /** its snapshot entry `[id,doc]` deflated, by window size, once a snapshot to a compressing socket needed it */
+  deflated: Map<number, Buffer> | null;
+  /** a deflate of it is running on the thread pool */
+  deflating: boolean;
 }
+
+const CLOSE = Buffer.from(']');
 
 /**
  * The documents held by live results, one copy per path however many results hold it, counted by reference.
@@ -34,7 +41,7 @@ export class DocPool {
     const entry = this.entries.get(path);
     if (!entry) {
       const bytes = estimateBytes(fresh);
-      this.entries.set(path, { doc: fresh, refs: 1, bytes, wire: null });
+      this.entries.set(path, { doc: fresh, refs: 1, bytes, wire: null, deflated: null, deflating: false });
       this.held += bytes;
       return { doc: fresh, added: bytes };
     }
@@ -47,6 +54,7 @@ export class DocPool {
     entry.doc = fresh;
     entry.bytes = bytes;
     entry.wire = null;
+    entry.deflated = null;
     return { doc: fresh, added };
   }
 
@@ -66,6 +74,33 @@ export class DocPool {
     const entry = this.entries.get(path);
     if (entry?.doc !== doc) return encodeDoc(doc);
     return (entry.wire ??= encodeDoc(doc));
+  }
+
+  /**
+   * The snapshot entry `[id,doc]` of `path` deflated on its own for `windowBits`, deflated once while this version is
+   * held. When it is not at hand and deflating it would pass what is left of `budget`, it is deflated on the thread
+   * pool for the snapshots after, and null is answered: the caller sends it stored.
+   */
+  deflatedEntryOf(path: string, id: string, doc: ValueMap, windowBits: number, budget: { bytes: number }): Buffer | null {
+    const entry = this.entries.get(path);
+    if (entry?.doc !== doc) return null;
+    const cached = entry.deflated?.get(windowBits);
+    if (cached) return cached;
+    const plain = Buffer.concat([Buffer.from(`[${JSON.stringify(id)},`), this.wireOf(path, doc), CLOSE]);
+    const keep = (piece: Buffer) => {
+      (entry.deflated ??= new Map()).set(windowBits, piece);
+      return piece;
+    };
+    if (plain.length <= budget.bytes) {
+      budget.bytes -= plain.length;
+      return keep(deflatePiece(plain, windowBits));
+    }
+    if (!entry.deflating)
+      entry.deflating = deflatePieceLater(plain, windowBits, (piece) => {
+        entry.deflating = false;
+        if (piece && this.entries.get(path) === entry && entry.doc === doc) keep(piece);
+      });
+    return null;
   }
 
   /** Estimated bytes of what `path` holds, 0 when it is not held. */

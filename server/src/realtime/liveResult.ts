@@ -13,9 +13,11 @@ import {
 } from '@wardhaven/protocol';
 import { compareInQuery, matchesQuery } from '../store/queryMatch';
 import { DocPool } from './docPool';
+import { MESSAGE_END, SYNC_DEFLATE_BYTES, storedPieces } from './wireFrame';
 
 const OPEN = Buffer.from('[');
 const CLOSE = Buffer.from(']');
+const COMMA = Buffer.from(',');
 import type { DocChange, StoredDoc } from '../store/types';
 
 export type ResultSource = { kind: 'query'; query: Query } | { kind: 'doc'; path: string; collection: string; id: string };
@@ -84,6 +86,34 @@ export class LiveResult<S> {
     });
     parts.push(CLOSE);
     return { parts, docBytes };
+  }
+
+  /**
+   * A whole snapshot message, `head` + docs + `tail`, as one permessage-deflate payload in pieces: each document's
+   * entry deflated once for every socket and snapshot that carries it, the glue between them as stored blocks. A
+   * document not yet deflated whose deflate would take the loop too long goes stored, a view of its shared JSON.
+   * `shared` counts the bytes held by the pool anyway.
+   */
+  deflatedParts(head: Buffer, tail: Buffer, windowBits: number): { parts: Buffer[]; shared: number } {
+    const budget = { bytes: SYNC_DEFLATE_BYTES };
+    const parts = storedPieces(Buffer.concat([head, OPEN]));
+    let shared = 0;
+    this.ids.forEach((id, i) => {
+      if (i) parts.push(...storedPieces(COMMA));
+      const path = this.pathOf(id);
+      const doc = this.docs.get(id)!;
+      const piece = this.pool.deflatedEntryOf(path, id, doc, windowBits, budget);
+      if (piece) {
+        parts.push(piece);
+        shared += piece.length;
+        return;
+      }
+      const wire = this.pool.wireOf(path, doc);
+      parts.push(...storedPieces(Buffer.from(`[${JSON.stringify(id)},`)), ...storedPieces(wire), ...storedPieces(CLOSE));
+      shared += wire.length;
+    });
+    parts.push(...storedPieces(Buffer.concat([CLOSE, tail])), MESSAGE_END);
+    return { parts, shared };
   }
 
   /** Lets go of every document; the result is not used after this. */

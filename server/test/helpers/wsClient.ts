@@ -27,9 +27,13 @@ export class TestSocket {
     });
   }
 
-  static open(url: string): Promise<TestSocket> {
+  /** A socket that offers permessage-deflate, as browsers and ws do, unless `deflate` is false. */
+  static open(
+    url: string,
+    { deflate = true }: { deflate?: boolean | WebSocket.PerMessageDeflateOptions } = {},
+  ): Promise<TestSocket> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, { perMessageDeflate: deflate });
       ws.once('open', () => resolve(new TestSocket(ws)));
       ws.once('error', reject);
     });
