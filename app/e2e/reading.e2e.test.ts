@@ -188,7 +188,9 @@ describe('comments in the browser', () => {
     const postId = await addPost(ann, SECTIONS.lighterNote, { title: 'Lighter Note', content: 'Who took my pen?' });
     await openFromSection(b, SECTIONS.lighterNote, postId);
     // Lighter Note shows the panel's header from the start
-    await expect.poll(async () => (await b.getByTestId('comment-panel').boundingBox())!.y).toBeCloseTo(0.9 * 860, 0);
+    await expect
+      .poll(async () => (await b.getByTestId('comment-panel').boundingBox())!.y)
+      .toBeCloseTo(0.9 * b.viewportSize()!.height, 0);
     await openPanel(b, 'comment-panel-toggle');
     await b.getByText('Be the first to comment...').waitFor({ timeout: 10_000 });
     // the page's clock stands still, so both sends read the same millisecond
