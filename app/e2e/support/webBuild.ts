@@ -23,6 +23,8 @@ function isFresh(): boolean {
     newestSource(path.join(appDir, 'src')),
     newestSource(path.join(appDir, 'assets')),
     newestSource(path.join(appDir, 'public')),
+    // the finishing step (fonts, icon subsets, compressed copies) is part of the build too
+    newestSource(path.join(appDir, 'scripts')),
     newestSource(path.resolve(appDir, '../packages')),
     // the Expo settings, in whichever of its forms the app keeps them
     ...['app.json', 'app.config.ts'].map((name) => fs.statSync(path.join(appDir, name), { throwIfNoEntry: false })?.mtimeMs ?? 0),
