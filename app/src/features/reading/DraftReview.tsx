@@ -1,10 +1,12 @@
-import React, { useMemo, useState } from 'react';
+import React, { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { SECTIONS, type Section } from '../../content/sections';
 import { useAppNavigation } from '../../navigation/routes';
 import { AppText } from '../../ui/AppText';
+import { useContrastColours } from '../../ui/contrast';
+import { usePushedPage } from '../../ui/pushedPage';
 import { showSnackBar } from '../../ui/SnackBar';
 import { colors, fontFor, radii } from '../../ui/theme';
 import { mediaKindOf, reviewGeometry } from './detailLayout';
@@ -38,7 +40,11 @@ function DraftReview({ section }: { section: Section }) {
   const [publishing, setPublishing] = useState(false);
 
   const layout = section.reading.layout;
-  const accent = section.reading.reviewAccent;
+  const contrast = useContrastColours();
+  // the button's colour carries its label: the darker variant when more contrast is asked for
+  const accent = contrast.colour(section.reading.reviewAccent);
+  const pageRef = useRef<View>(null);
+  usePushedPage(pageRef, () => navigation.goBack());
   const geometry = reviewGeometry(layout, H);
   const media = mediaKindOf(draft);
   const pictureUri = useMemo(() => imageUriOf(draft.image), [draft.image]);
@@ -69,7 +75,7 @@ function DraftReview({ section }: { section: Section }) {
     ) : null;
 
   return (
-    <View style={styles.page} testID={`draft-review-${section.key}`}>
+    <View ref={pageRef} role="main" style={styles.page} testID={`draft-review-${section.key}`}>
       <ScrollView style={{ position: 'absolute', top: geometry.articleTop, left: 0, width: W, height: H - geometry.articleTop }}>
         <View style={[styles.article, { width: W, minHeight: H }]}>
           {mediaItem}
