@@ -1,14 +1,14 @@
 import { constants, deflateRaw, deflateRawSync } from 'node:zlib';
 
 /**
- * Level 1: on comment-heavy JSON it is about twice as fast as zlib's default (about 7 ms against 12 ms for 1 MB
- * here) and its output only about 8% larger.
+ * Level 1: on the bench's comment-heavy posts (864 KB) it takes 8 ms here against 35 ms for zlib's default level,
+ * and its output is 10% larger (3.6 times smaller than the JSON against 4.0).
  */
 export const DEFLATE_LEVEL = 1;
 /** Below this a message goes plain: deflate's own bytes would eat most of the gain (pongs, acks, likes). */
 export const COMPRESS_MIN_BYTES = 256;
-/** What one message may deflate on the loop, about 3 ms at level 1; past it a message goes plain or stored. */
-export const SYNC_DEFLATE_BYTES = 512 * 1024;
+/** What one message may deflate on the loop, 2.5 to 5 ms at level 1; past it a message goes plain or stored. */
+export const SYNC_DEFLATE_BYTES = 256 * 1024;
 /** Background deflates of documents at once, on the thread pool the store's fsyncs share. */
 const BACKGROUND_DEFLATES = 2;
 
