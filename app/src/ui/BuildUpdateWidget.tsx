@@ -12,6 +12,9 @@ export interface BuildUpdateWidgetProps {
   value: string;
   onChangeText: (text: string) => void;
   keyboardType?: TextInputProps['keyboardType'];
+  /** the browser's and the phone's autofill, and capitals as a name takes them */
+  autoComplete?: TextInputProps['autoComplete'];
+  autoCapitalize?: TextInputProps['autoCapitalize'];
   maxLength?: number;
   testID?: string;
 }
@@ -24,6 +27,8 @@ export function BuildUpdateWidget({
   value,
   onChangeText,
   keyboardType,
+  autoComplete,
+  autoCapitalize,
   maxLength,
   testID,
 }: BuildUpdateWidgetProps) {
@@ -40,6 +45,8 @@ export function BuildUpdateWidget({
           placeholderTextColor={colors.mutedText}
           accessibilityLabel={label}
           keyboardType={keyboardType}
+          autoComplete={autoComplete}
+          autoCapitalize={autoCapitalize}
           maxLength={maxLength}
           testID={testID}
           style={styles.input}

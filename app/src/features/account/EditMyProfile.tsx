@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View, type TextInputProps } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,8 +12,27 @@ import { colors, fontSizes, spacing } from '../../ui/theme';
 import { ExtendedButton } from './parts/ExtendedButton';
 import { LabelledRow } from './parts/LabelledRow';
 import { CloseButton } from './parts/PageTop';
-import { EDIT_ROWS, emptyEditTexts, pickLogLines, updateProfileLogLines, withFieldText, type EditRow } from './profileEditor';
+import {
+  EDIT_ROWS,
+  emptyEditTexts,
+  pickLogLines,
+  updateProfileLogLines,
+  withFieldText,
+  type EditInputField,
+  type EditRow,
+} from './profileEditor';
 import { PageEntrance } from '../reading/parts/PageEntrance';
+
+// autofill hints, and capitals as each field's words take them: names and places keep one per word
+const FIELD_HINTS: Record<EditInputField, Pick<TextInputProps, 'autoComplete' | 'autoCapitalize'>> = {
+  firstNames: { autoComplete: 'given-name', autoCapitalize: 'words' },
+  lastName: { autoComplete: 'family-name', autoCapitalize: 'words' },
+  dateOfBirth: { autoComplete: 'birthdate-full', autoCapitalize: 'none' },
+  gender: { autoComplete: 'gender', autoCapitalize: 'words' },
+  contactNo: { autoComplete: 'tel', autoCapitalize: 'none' },
+  jobTitle: { autoComplete: 'off', autoCapitalize: 'words' },
+  placeOfWork: { autoComplete: 'off', autoCapitalize: 'words' },
+};
 
 /** More profile items and the document pickers. Nothing typed or picked here is stored or sent. */
 export function EditMyProfile() {
@@ -62,6 +81,7 @@ export function EditMyProfile() {
               value={texts[row.field]}
               onChangeText={(text) => setTexts((current) => withFieldText(current, row.field, text))}
               keyboardType={row.keyboard}
+              {...FIELD_HINTS[row.field]}
               testID={`edit-profile-${row.field}`}
             />
             <View style={styles.thinDivider} />
