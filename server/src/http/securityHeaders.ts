@@ -70,5 +70,7 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
     // a plain-http deployment must not tell browsers to insist on https
     strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
   });
-  app.addHook('onRequest', (request, reply, done) => applyHeaders(request.raw, reply.raw, done));
+  app.addHook('onRequest', (request, reply, done) =>
+    applyHeaders(request.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined)),
+  );
 }
