@@ -34,26 +34,20 @@ interface Fit {
   where: string;
 }
 
-declare global {
-  interface Window {
-    /** the page that stood out furthest past its device since this page loaded */
-    __widest?: Fit;
-  }
-}
-
 /**
- * The device's own width is the visual viewport at its scale: a phone browser that widens its layout to fit
- * zooms out by as much, so neither `innerWidth` nor the layout viewport would show the overflow.
+ * Measures the page against its device, in the page. The device's own width is the visual viewport at its scale:
+ * a phone browser that widens its layout to fit zooms out by as much, so neither `innerWidth` nor the layout
+ * viewport would show the overflow. Kept as page source: the Node side that loads this file has no DOM types.
  */
-function measureFit(): Fit {
+const MEASURE_FIT = `() => {
   const root = document.documentElement;
   const view = window.visualViewport;
   return {
-    width: Math.max(root.scrollWidth, root.offsetWidth, document.body?.scrollWidth ?? 0),
+    width: Math.max(root.scrollWidth, root.offsetWidth, document.body ? document.body.scrollWidth : 0),
     device: view ? Math.round(view.width * view.scale) : window.innerWidth,
-    where: `${location.pathname} ${document.title}`,
+    where: location.pathname + ' ' + document.title,
   };
-}
+}`;
 
 /**
  * Records, in every page of the context, the furthest the document stands out past its device. It is checked on
@@ -61,7 +55,7 @@ function measureFit(): Fit {
  */
 async function trackWidth(context: BrowserContext): Promise<void> {
   await context.addInitScript(`(() => {
-    const measureFit = ${measureFit.toString()};
+    const measureFit = ${MEASURE_FIT};
     const measure = () => {
       const fit = measureFit();
       const seen = window.__widest;
@@ -131,8 +125,8 @@ export async function deviceContext(browser: Browser, options: BrowserContextOpt
 
 /** No page the journey has visited was wider than the device it was shown on, then or now. */
 export async function expectFits(page: Page): Promise<void> {
-  const now = (await page.evaluate(measureFit)) as Fit;
-  const seen = await page.evaluate(() => window.__widest ?? null);
+  const now = await page.evaluate<Fit>(`(${MEASURE_FIT})()`);
+  const seen = await page.evaluate<Fit | null>('window.__widest ?? null');
   const worst = seen && seen.width - seen.device > now.width - now.device ? seen : now;
   if (worst.width > worst.device) {
     throw new Error(`a page is ${worst.width} px wide on a ${worst.device} px device (${worst.where})`);
