@@ -257,10 +257,13 @@ export async function runLighthouse(): Promise<LighthouseFigures> {
       lighthouseDetail: { firstScreen, dashboard },
     };
   } finally {
-    await new Promise((resolve) => {
-      chrome.once('exit', resolve);
-      chrome.kill('SIGKILL');
-    });
+    // a Chromium that has exited already sends no 'exit': waiting for one would empty the event loop,
+    // and Node would end with status 0 before the figures were merged
+    if (chrome.exitCode === null && chrome.signalCode === null)
+      await new Promise((resolve) => {
+        chrome.once('exit', resolve);
+        chrome.kill('SIGKILL');
+      });
     await server.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
@@ -288,6 +291,10 @@ const GOALS: [keyof LighthouseFigures, '>=' | '<=', number][] = [
 ];
 
 if (path.resolve(process.argv[1] ?? '') === path.resolve(import.meta.filename)) {
+  process.once('beforeExit', () => {
+    console.error('[lighthouse] stopped before the figures were in: nothing merged');
+    process.exit(1);
+  });
   runLighthouse().then(
     (figures) => {
       merge(figures);
