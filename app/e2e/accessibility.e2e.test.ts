@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import axe, { type AxeResults } from 'axe-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
@@ -40,7 +40,9 @@ interface Finding {
 
 /** The violations of one screen as axe sees it; only what is on screen, the rest is inert or hidden. */
 async function audit(page: Page, screen: string): Promise<Finding[]> {
-  const result = await new AxeBuilder({ page }).analyze();
+  // evaluated through the debugging protocol, so the page's own script policy does not stand in the way
+  await page.evaluate(axe.source);
+  const result = (await page.evaluate('axe.run(document)')) as AxeResults;
   return result.violations.flatMap((v) =>
     v.nodes.map((node) => {
       const data = node.any.find((c) => c.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string } | undefined;
