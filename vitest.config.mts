@@ -16,6 +16,18 @@ export default defineConfig({
         // the journeys need the web build; only they pay for it
         test: { ...shared, name: 'e2e', include: ['app/e2e/**/*.e2e.test.ts'], globalSetup: ['app/e2e/support/globalSetup.ts'] },
       },
+      {
+        // the same journeys in a phone's browser: touch, a phone's width and user agent
+        test: {
+          ...shared,
+          name: 'e2e-phone',
+          include: ['app/e2e/**/*.e2e.test.ts'],
+          // it tours both devices by itself
+          exclude: ['app/e2e/accessibility.e2e.test.ts'],
+          globalSetup: ['app/e2e/support/globalSetup.ts'],
+          env: { WARDHAVEN_E2E_DEVICE: 'phone' },
+        },
+      },
     ],
   },
 });
