@@ -1,4 +1,4 @@
-import { MAX_COMMENTS_PER_POST, type WireQuery } from '@wardhaven/protocol';
+import type { WireQuery } from '@wardhaven/protocol';
 import type { Child } from './lib/ipc';
 import { GROWTH_SECTION, median, newest20 } from './lib/common';
 import type { GrowthSeed, ServerInfo, ServerStats } from './procs/server';
@@ -9,9 +9,7 @@ import type { GrowthSeed, ServerInfo, ServerStats } from './procs/server';
 
 export const GROWTH_SIZES = [1_000, 10_000, 100_000] as const;
 const COMMENT_REPS = 10;
-/** the largest thread a member may still add COMMENT_REPS comments to, beside the 3,000 the goal names */
-export const LARGEST_OPEN_THREAD = MAX_COMMENTS_PER_POST - COMMENT_REPS;
-export const THREAD_SIZES = [0, 100, 1000, LARGEST_OPEN_THREAD, 3000] as const;
+export const THREAD_SIZES = [0, 100, 1000, 3000] as const;
 const QUERY_REPS = 7;
 const DELETE_REPS = 5;
 // a store whose every query takes seconds gets three tries per figure, so the run stays near ten minutes
