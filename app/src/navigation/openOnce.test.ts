@@ -11,16 +11,20 @@ function stack(names: string[], parent?: StackView): StackView & { names: string
 }
 
 describe('opening a page once', () => {
+  // stacks stand for the outermost stack's state object: the same one until a push or a pop lands
+  const before = { routes: ['/auth'] };
+  const closedAgain = { routes: ['/auth'] };
   it.each([
-    ['a first tap', [], undefined, 0, true],
-    ['a second tap while the page is still opening', [['MyProfile', 0]], '/auth', 300, false],
-    ['a tap when the page is already on top', [['MyProfile', 0]], 'MyProfile', 5_000, false],
-    ['a tap after the page opened and was closed again', [['MyProfile', 0]], '/auth', 1_000, true],
-    ['a tap on another kind of page while one opens', [['AboutWardhaven', 0]], '/auth', 100, true],
-  ] as const)('allows %s: %s', (_, earlier, top, now, allowed) => {
+    ['a first tap', [], undefined, before, 0, true],
+    ['a second tap while the page is still opening', [['MyProfile', 0]], '/auth', before, 300, false],
+    ['a tap when the page is already on top', [['MyProfile', 0]], 'MyProfile', before, 5_000, false],
+    ['a tap once the opening time is over, though the stack never changed', [['MyProfile', 0]], '/auth', before, 1_000, true],
+    ['a tap right after the page opened and was closed again', [['MyProfile', 0]], '/auth', closedAgain, 300, true],
+    ['a tap on another kind of page while one opens', [['AboutWardhaven', 0]], '/auth', before, 100, true],
+  ] as const)('allows %s: %s', (_, earlier, top, stack, now, allowed) => {
     const guard = new OpenGuard(1_000);
-    for (const [name, at] of earlier) guard.tryOpen(name, '/auth', at);
-    expect(guard.tryOpen('MyProfile', top, now)).toBe(allowed);
+    for (const [name, at] of earlier) guard.tryOpen(name, '/auth', at, before);
+    expect(guard.tryOpen('MyProfile', top, now, stack)).toBe(allowed);
   });
 
   it('pushes once for a double tap, reading the top of the outermost stack', () => {
@@ -36,6 +40,25 @@ describe('opening a page once', () => {
     expect(openPage(inner, 'MyProfile', push, guard, 0)).toBe(true);
     expect(openPage(inner, 'MyProfile', push, guard, 50)).toBe(false);
     expect(pushes).toBe(1);
+  });
+
+  it('refuses a second tap before the push lands, and reopens at once after the page closed', () => {
+    // as in React Navigation: a state object is kept until an action replaces it, here once the tap is over
+    let state = { index: 0, routes: [{ name: 'Home' }] };
+    const root: StackView = { getState: () => state, getParent: () => undefined };
+    const guard = new OpenGuard(1_000);
+    const pushed: string[] = [];
+    const push = () => pushed.push('MyProfile');
+    const land = () => (state = { index: 1, routes: [...state.routes, { name: 'MyProfile' }] });
+    const close = () => (state = { index: 0, routes: state.routes.slice(0, 1) });
+
+    expect(openPage(root, 'MyProfile', push, guard, 0)).toBe(true);
+    expect(openPage(root, 'MyProfile', push, guard, 10)).toBe(false);
+    land();
+    expect(openPage(root, 'MyProfile', push, guard, 200)).toBe(false);
+    close();
+    expect(openPage(root, 'MyProfile', push, guard, 300)).toBe(true);
+    expect(pushed).toEqual(['MyProfile', 'MyProfile']);
   });
 });
 

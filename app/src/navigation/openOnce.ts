@@ -5,15 +5,20 @@ import { REVEAL_DURATION_MS } from './circularRevealMath';
  * on the same row or card never stacks a second copy.
  */
 export class OpenGuard {
-  private opening: { name: string; at: number } | null = null;
+  private opening: { name: string; at: number; stack: unknown } | null = null;
 
   constructor(private readonly openingMs = REVEAL_DURATION_MS) {}
 
-  tryOpen(name: string, topRouteName: string | undefined, now: number): boolean {
+  /**
+   * `stack` is the outermost stack's state as the tap found it. Navigation state is replaced, never changed in
+   * place, so a different one means the earlier push has landed: the page is on top or was closed since.
+   */
+  tryOpen(name: string, topRouteName: string | undefined, now: number, stack?: unknown): boolean {
     if (topRouteName === name) return false;
     // the first push may not be on top yet: the state settles after the tap handler returns
-    if (this.opening && this.opening.name === name && now - this.opening.at < this.openingMs) return false;
-    this.opening = { name, at: now };
+    const opening = this.opening;
+    if (opening && opening.name === name && opening.stack === stack && now - opening.at < this.openingMs) return false;
+    this.opening = { name, at: now, stack };
     return true;
   }
 }
@@ -24,11 +29,15 @@ export interface StackView {
   getParent(): StackView | undefined;
 }
 
-/** The topmost page of the outermost stack, where pushed pages land. */
-export function topRouteName(navigation: StackView): string | undefined {
+function outermostState(navigation: StackView): ReturnType<StackView['getState']> {
   let root = navigation;
   for (let parent = root.getParent(); parent; parent = parent.getParent()) root = parent;
-  const state = root.getState();
+  return root.getState();
+}
+
+/** The topmost page of the outermost stack, where pushed pages land. */
+export function topRouteName(navigation: StackView): string | undefined {
+  const state = outermostState(navigation);
   return state?.routes[state.index]?.name;
 }
 
@@ -45,7 +54,8 @@ export function openPage(
   guard: OpenGuard = appGuard,
   now: number = Date.now(),
 ): boolean {
-  if (!guard.tryOpen(name, topRouteName(navigation), now)) return false;
+  const state = outermostState(navigation);
+  if (!guard.tryOpen(name, state?.routes[state.index]?.name, now, state)) return false;
   push();
   return true;
 }
