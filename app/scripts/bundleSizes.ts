@@ -19,7 +19,8 @@ export function groupOf(source: string): string {
 export function sizesBySource(code: string, map: RawSourceMap): Map<string, number> {
   const lines = code.split('\n');
   const sizes = new Map<string, number>();
-  let prev: { line: number; column: number; source: string } | null = null;
+  // set inside the callback, which narrowing cannot see
+  let prev = null as { line: number; column: number; source: string } | null;
   const close = (end: number) => {
     if (prev) sizes.set(prev.source, (sizes.get(prev.source) ?? 0) + Math.max(0, end - prev.column));
   };
