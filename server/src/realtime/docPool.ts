@@ -15,6 +15,8 @@ interface Entry {
 }
 
 const CLOSE = Buffer.from(']');
+// encodings of documents just let go: a socket that is cut and a result opened again at once find them
+const RECENT_BYTES = 64 * 1024 * 1024;
 
 /**
  * The documents held by live results, one copy per path however many results hold it, counted by reference.
@@ -23,6 +25,9 @@ const CLOSE = Buffer.from(']');
 export class DocPool {
   private readonly entries = new Map<string, Entry>();
   private held = 0;
+  /** encodings of entries let go lately, oldest first, within RECENT_BYTES */
+  private readonly recent = new Map<string, Pick<Entry, 'doc' | 'wire' | 'deflated'> & { bytes: number }>();
+  private recentBytes = 0;
 
   /** estimated bytes of all documents held */
   get totalBytes(): number {
@@ -41,7 +46,15 @@ export class DocPool {
     const entry = this.entries.get(path);
     if (!entry) {
       const bytes = estimateBytes(fresh);
-      this.entries.set(path, { doc: fresh, refs: 1, bytes, wire: null, deflated: null, deflating: false });
+      const kept = this.takeRecent(path, fresh);
+      this.entries.set(path, {
+        doc: fresh,
+        refs: 1,
+        bytes,
+        wire: kept?.wire ?? null,
+        deflated: kept?.deflated ?? null,
+        deflating: false,
+      });
       this.held += bytes;
       return { doc: fresh, added: bytes };
     }
@@ -64,6 +77,30 @@ export class DocPool {
     if (--entry.refs > 0) return;
     this.entries.delete(path);
     this.held -= entry.bytes;
+    this.keepRecent(path, entry);
+  }
+
+  private keepRecent(path: string, entry: Entry): void {
+    let bytes = entry.wire?.length ?? 0;
+    for (const piece of entry.deflated?.values() ?? []) bytes += piece.length;
+    if (!bytes || bytes > RECENT_BYTES) return;
+    this.takeRecent(path, null);
+    this.recent.set(path, { doc: entry.doc, wire: entry.wire, deflated: entry.deflated, bytes });
+    this.recentBytes += bytes;
+    for (const [oldest, kept] of this.recent) {
+      if (this.recentBytes <= RECENT_BYTES) break;
+      this.recent.delete(oldest);
+      this.recentBytes -= kept.bytes;
+    }
+  }
+
+  /** The encodings kept for `path`, taken out; answered only when they are of `doc` as it is now. */
+  private takeRecent(path: string, doc: ValueMap | null): Pick<Entry, 'wire' | 'deflated'> | null {
+    const kept = this.recent.get(path);
+    if (!kept) return null;
+    this.recent.delete(path);
+    this.recentBytes -= kept.bytes;
+    return doc && (kept.doc === doc || valuesEqual(kept.doc, doc)) ? kept : null;
   }
 
   /**

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { DocPool } from '../src/realtime/docPool';
+
+const post = (content: string) => ({ content, timestamp: 1_718_000_000_000 });
+
+describe('document pool encodings', () => {
+  it('a document let go and held again at once keeps its encoding, so cut sockets do not cost a copy each', () => {
+    const pool = new DocPool();
+    const doc = post('hello');
+    pool.acquire('lighternote/a', doc);
+    const wire = pool.wireOf('lighternote/a', doc);
+    pool.release('lighternote/a');
+    expect(pool.size).toBe(0);
+    const again = pool.acquire('lighternote/a', post('hello')).doc;
+    expect(pool.wireOf('lighternote/a', again)).toBe(wire);
+  });
+
+  it('a document changed while let go is encoded afresh', () => {
+    const pool = new DocPool();
+    const doc = post('hello');
+    pool.acquire('lighternote/a', doc);
+    pool.wireOf('lighternote/a', doc);
+    pool.release('lighternote/a');
+    const changed = pool.acquire('lighternote/a', post('bye')).doc;
+    expect(pool.wireOf('lighternote/a', changed).toString()).toBe('{"content":"bye","timestamp":1718000000000}');
+  });
+});
