@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DocPool } from '../src/realtime/docPool';
+import { deflatePieceLater } from '../src/realtime/wireFrame';
 
 const post = (content: string) => ({ content, timestamp: 1_718_000_000_000 });
 
@@ -23,5 +24,29 @@ describe('document pool encodings', () => {
     pool.release('lighternote/a');
     const changed = pool.acquire('lighternote/a', post('bye')).doc;
     expect(pool.wireOf('lighternote/a', changed).toString()).toBe('{"content":"bye","timestamp":1718000000000}');
+  });
+});
+
+describe('deflates on the thread pool', () => {
+  it('a deflate refused because enough are running never builds its input', async () => {
+    const built: number[] = [];
+    const finished: Promise<Buffer | null>[] = [];
+    const started = [0, 1, 2].map((i) => {
+      let done: (piece: Buffer | null) => void = () => {};
+      const ok = deflatePieceLater(
+        () => {
+          built.push(i);
+          return Buffer.from('x'.repeat(1000));
+        },
+        15,
+        (piece) => done(piece),
+      );
+      if (ok) finished.push(new Promise((resolve) => (done = resolve)));
+      return ok;
+    });
+    expect(started).toEqual([true, true, false]);
+    expect(built).toEqual([0, 1]);
+    // the two that ran finish, so the next test finds the thread pool free
+    expect((await Promise.all(finished)).map((piece) => piece !== null)).toEqual([true, true]);
   });
 });

@@ -123,14 +123,18 @@ export class DocPool {
     if (entry?.doc !== doc) return null;
     const cached = entry.deflated?.get(windowBits);
     if (cached) return cached;
-    const plain = Buffer.concat([Buffer.from(`[${JSON.stringify(id)},`), this.wireOf(path, doc), CLOSE]);
+    const open = Buffer.from(`[${JSON.stringify(id)},`);
+    const wire = this.wireOf(path, doc);
+    // the copy is made only for a deflate that runs: a large document is asked for by every snapshot until it is done
+    const plain = () => Buffer.concat([open, wire, CLOSE]);
     const keep = (piece: Buffer) => {
       (entry.deflated ??= new Map()).set(windowBits, piece);
       return piece;
     };
-    if (plain.length <= budget.bytes) {
-      budget.bytes -= plain.length;
-      return keep(deflatePiece(plain, windowBits));
+    const length = open.length + wire.length + CLOSE.length;
+    if (length <= budget.bytes) {
+      budget.bytes -= length;
+      return keep(deflatePiece(plain(), windowBits));
     }
     if (!entry.deflating)
       entry.deflating = deflatePieceLater(plain, windowBits, (piece) => {

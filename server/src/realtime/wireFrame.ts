@@ -127,12 +127,15 @@ export function deflatePiece(data: Buffer, windowBits: number): Buffer {
 
 let background = 0;
 
-/** deflatePiece on the thread pool; false when enough are already running, so the caller goes on without it. */
-export function deflatePieceLater(data: Buffer, windowBits: number, done: (piece: Buffer | null) => void): boolean {
+/**
+ * deflatePiece of what `data` makes, on the thread pool; false when enough are already running, so the caller goes on
+ * without it and `data` is not made.
+ */
+export function deflatePieceLater(data: () => Buffer, windowBits: number, done: (piece: Buffer | null) => void): boolean {
   if (background >= BACKGROUND_DEFLATES) return false;
   background++;
   deflateStats.deflates++;
-  deflateRaw(data, deflateOptions(windowBits), (err, piece) => {
+  deflateRaw(data(), deflateOptions(windowBits), (err, piece) => {
     background--;
     done(err ? null : piece);
   });
