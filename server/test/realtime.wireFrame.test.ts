@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { decodeMap, decodeQuery } from '@wardhaven/protocol';
 import { DocPool } from '../src/realtime/docPool';
@@ -98,19 +98,26 @@ describe('a snapshot deflated in shared pieces', () => {
   const post = (chars: number, timestamp: number) =>
     decodeMap({ title: 'Lighter Note', content: text(chars), timestamp, likes: {}, comments: {} });
 
-  // small documents are deflated on the loop; one past the loop's share goes stored, a view of its JSON
-  it.each<[string, number[], number]>([
-    ['no documents', [], 15],
-    ['small documents', [300, 2_000, 10_000], 15],
-    ['small documents, small window', [300, 2_000, 10_000], 9],
-    ['a document too large for the loop among small ones', [2_000, SYNC_DEFLATE_BYTES + 70_000, 300], 15],
-  ])('%s inflate to the plain message', (_, sizes, windowBits) => {
+  // small documents are deflated on the loop; while one past the loop's share is deflated in the background the
+  // snapshot is not offered in pieces (it goes plain), and once that is done it is
+  it.each<[string, number[], number, boolean]>([
+    ['no documents', [], 15, true],
+    ['small documents', [300, 2_000, 10_000], 15, true],
+    ['small documents, small window', [300, 2_000, 10_000], 9, true],
+    ['a document too large for the loop among small ones', [2_000, SYNC_DEFLATE_BYTES + 70_000, 300], 15, false],
+  ])('%s inflate to the plain message', async (_, sizes, windowBits, readyAtOnce) => {
     const docs = sizes.map((chars, i) => ({ id: `p${i}`, data: post(chars, 1000 - i) }));
     const query = decodeQuery({ path: 'lighternote', orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 20 });
     const result = new LiveResult(7, 'k', { kind: 'query', query }, () => docs, false, null, new DocPool());
     const head = Buffer.from('{"t":"snap","sub":1,"q":7,"docs":');
-    const { parts } = result.deflatedParts(head, Buffer.from('}'), windowBits);
-    const payload = Buffer.concat(parts);
+    const tail = Buffer.from('}');
+    expect(result.deflatedParts(head, tail, windowBits) !== null).toBe(readyAtOnce);
+    const deflated = await vi.waitFor(() => {
+      const got = result.deflatedParts(head, tail, windowBits);
+      if (!got) throw new Error('still deflating');
+      return got;
+    });
+    const payload = Buffer.concat(deflated.parts);
     expect(inflateStrictly(payload, windowBits)).toBe(`${head.toString()}${result.docsText()}}`);
   });
 });

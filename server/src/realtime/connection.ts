@@ -128,10 +128,11 @@ export class Connection implements Subscriber {
     const plain = result.docsParts();
     let size = head.length + SNAP_END.length;
     for (const part of plain.parts) size += part.length;
-    if (this.wire && this.windowBits !== null && size >= COMPRESS_MIN_BYTES) {
-      const { parts, shared } = result.deflatedParts(head, SNAP_END, this.windowBits);
-      return this.writeParts(parts, shared, true);
-    }
+    const deflated =
+      this.wire && this.windowBits !== null && size >= COMPRESS_MIN_BYTES
+        ? result.deflatedParts(head, SNAP_END, this.windowBits)
+        : null;
+    if (deflated) return this.writeParts(deflated.parts, deflated.shared, true);
     if (this.wire) return this.writeParts([head, ...plain.parts, SNAP_END], plain.docBytes, false);
     if (!this.canSend(size, size)) return;
     this.socket.send(Buffer.concat([head, ...plain.parts, SNAP_END], size), { binary: false });

@@ -90,27 +90,28 @@ export class LiveResult<S> {
 
   /**
    * A whole snapshot message, `head` + docs + `tail`, as one permessage-deflate payload in pieces: each document's
-   * entry deflated once for every socket and snapshot that carries it, the glue between them as stored blocks. A
-   * document not yet deflated whose deflate would take the loop too long goes stored, a view of its shared JSON.
+   * entry deflated once for every socket and snapshot that carries it, the glue between them as stored blocks.
+   * Null while a document's deflate would take the loop too long and runs in the background: the snapshot then goes
+   * plain, since stored blocks would cut a large document into many small writes for no gain in bytes.
    * `shared` counts the bytes held by the pool anyway.
    */
-  deflatedParts(head: Buffer, tail: Buffer, windowBits: number): { parts: Buffer[]; shared: number } {
+  deflatedParts(head: Buffer, tail: Buffer, windowBits: number): { parts: Buffer[]; shared: number } | null {
     const budget = { bytes: SYNC_DEFLATE_BYTES };
+    const pieces: Buffer[] = [];
+    let ready = true;
+    for (const id of this.ids) {
+      // every document is asked for, so each missing one starts its background deflate now
+      const piece = this.pool.deflatedEntryOf(this.pathOf(id), id, this.docs.get(id)!, windowBits, budget);
+      if (piece) pieces.push(piece);
+      else ready = false;
+    }
+    if (!ready) return null;
     const parts = storedPieces(Buffer.concat([head, OPEN]));
     let shared = 0;
-    this.ids.forEach((id, i) => {
+    pieces.forEach((piece, i) => {
       if (i) parts.push(...storedPieces(COMMA));
-      const path = this.pathOf(id);
-      const doc = this.docs.get(id)!;
-      const piece = this.pool.deflatedEntryOf(path, id, doc, windowBits, budget);
-      if (piece) {
-        parts.push(piece);
-        shared += piece.length;
-        return;
-      }
-      const wire = this.pool.wireOf(path, doc);
-      parts.push(...storedPieces(Buffer.from(`[${JSON.stringify(id)},`)), ...storedPieces(wire), ...storedPieces(CLOSE));
-      shared += wire.length;
+      parts.push(piece);
+      shared += piece.length;
     });
     parts.push(...storedPieces(Buffer.concat([CLOSE, tail])), MESSAGE_END);
     return { parts, shared };
