@@ -261,13 +261,22 @@ function formatBytes(n: number): string {
 }
 
 /**
+ * The file store, over a folder the layout has already made. Its own check makes the folder again in the background
+ * and throws out of the callback when that fails, which would take the whole server down (as when a test's folder
+ * is removed right after a stop).
+ */
+class PreparedFolderStore extends FileStore {}
+// the check is private to the library's types, so it is set aside on this subclass alone
+(PreparedFolderStore.prototype as unknown as { checkOrCreateDirectory(): void }).checkOrCreateDirectory = () => {};
+
+/**
  * Resumable uploads. Creation is checked against the upload rules; the uploader's uid goes into the upload's
  * metadata so only they may continue it. A finished upload is moved out of tus's folder under a generated
  * name and becomes the object of its name.
  */
 export function createUploadServer(deps: UploadDeps): Server {
   const { layout, objects, log } = deps;
-  const datastore = new FileStore({ directory: layout.partialDir });
+  const datastore = new PreparedFolderStore({ directory: layout.partialDir });
   const unfinished = new UnfinishedUploads(MAX_UNFINISHED_PER_MEMBER);
   // a restart must not hand every member a fresh quota and share of unfinished uploads
   for (const { owner, id, size } of unfinishedOnDisk(layout.partialDir)) {
