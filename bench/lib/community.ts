@@ -92,7 +92,7 @@ export function picture(i: number): Bytes {
   return Bytes.of(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 }
 
-export function specAt(section: string, position: number, rand: () => number): PostSpec {
+export function planAt(section: string, position: number, rand: () => number): PostSpec {
   const kind = position < WINDOW ? (WINDOWS[section]![position] ?? 'text') : 'text';
   if (section === 'lighternote' && position === PLAIN_TEXT_POSITION) return { kind: 'text', comments: 0, likes: 0 };
   const comments = kind === 'comments1000' ? 1000 : kind === 'comments100' ? 100 : Math.floor(rand() * 6);
@@ -112,21 +112,21 @@ export function* communityPosts(author: string, baseMs: number): Generator<Commu
   let pictures = 0;
   for (const section of COMMUNITY_SECTIONS) {
     for (let position = 0; position < WINDOW + OLDER_POSTS; position++) {
-      const spec = specAt(section, position, rand);
+      const plan = planAt(section, position, rand);
       const timestamp = baseMs - position * 60_000;
       yield {
         section,
         position,
-        kind: spec.kind,
+        kind: plan.kind,
         data: {
           title: section === 'lighternote' ? 'lighterNote' : sentence(rand, 20, 60),
           content: sentence(rand, 120, 600),
           timestamp,
           username: 'Bench Author',
           userId: author,
-          likes: likesMap(spec.likes, position),
-          comments: commentsMap(rand, spec.comments, timestamp - 86_400_000),
-          image: spec.kind === 'picture' ? picture(pictures++) : null,
+          likes: likesMap(plan.likes, position),
+          comments: commentsMap(rand, plan.comments, timestamp - 86_400_000),
+          image: plan.kind === 'picture' ? picture(pictures++) : null,
           videoUrl: '',
         },
       };
