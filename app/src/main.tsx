@@ -1,6 +1,6 @@
 import React from 'react';
 import { bootBackend } from './backend/bootBackend';
-import { startAdsSdk } from './device/ads';
+import { startAdsSdk } from './ads/ads';
 import { installCrashHandler } from './device/crashHandler';
 import { installRandomValues } from './device/randomValues';
 import { App } from './navigation/App';

@@ -4,15 +4,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Auth } from '../features/accounts/Auth';
-import { CustomLogin } from '../features/accounts/CustomLogin';
-import { ForgotPasswordForm } from '../features/accounts/ForgotPasswordForm';
-import { MyIntroScreen } from '../features/accounts/intro/MyIntroScreen';
-import { RegisterForm } from '../features/accounts/RegisterForm';
-import { accountScreens } from '../features/account/screens';
+import { Auth } from '../features/signIn/Auth';
+import { CustomLogin } from '../features/signIn/CustomLogin';
+import { ForgotPasswordForm } from '../features/signIn/ForgotPasswordForm';
+import { MyIntroScreen } from '../features/signIn/intro/MyIntroScreen';
+import { RegisterForm } from '../features/signIn/RegisterForm';
+import { settingsScreens } from '../features/settings/screens';
 import { authoringScreens } from '../features/authoring/screens';
 import { readingScreens } from '../features/reading/screens';
-import { sectionsScreens } from '../features/sections/screens';
 import { SnackBarHost } from '../ui/SnackBar';
 import { TopBannerProvider } from '../ui/TopBanner';
 import { browserHistory } from './browserHistory';
@@ -25,7 +24,7 @@ export const APP_TITLE = 'Wardhaven';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const FEATURE_SCREENS = [...sectionsScreens, ...readingScreens, ...authoringScreens, ...accountScreens];
+const FEATURE_SCREENS = [...readingScreens, ...authoringScreens, ...settingsScreens];
 
 // every page carries the app's name, whichever route is on top
 const documentTitle = { formatter: () => APP_TITLE };

@@ -1,9 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { AccountRoutes } from '../features/account/routes';
+import type { SettingsRoutes } from '../features/settings/routes';
 import type { AuthoringRoutes } from '../features/authoring/routes';
 import type { ReadingRoutes } from '../features/reading/routes';
-import type { BrowsingRoutes } from '../features/sections/routes';
 
 /**
  * The shell's named routes, and the pages pushed directly on top of them. Nothing navigates to the
@@ -19,7 +18,7 @@ export type CoreRoutes = {
 };
 
 /** Every feature declares the pages it pushes in its own routes.ts. */
-export type RootStackParamList = CoreRoutes & BrowsingRoutes & ReadingRoutes & AuthoringRoutes & AccountRoutes;
+export type RootStackParamList = CoreRoutes & ReadingRoutes & AuthoringRoutes & SettingsRoutes;
 
 export const INITIAL_ROUTE = '/auth' satisfies keyof RootStackParamList;
 

@@ -14,6 +14,6 @@ export {
 } from '../features/authoring/composerScreens';
 export { InservicePageAdmin, LighterNotePageAdmin, ZevovodaPageAdmin } from '../features/authoring/consoleScreens';
 export { MyHomePage } from '../features/authoring/MyHomePage';
-export { AboutWardhaven } from '../features/account/AboutWardhaven';
-export { EditMyProfile } from '../features/account/EditMyProfile';
-export { MyProfile } from '../features/account/MyProfile';
+export { AboutWardhaven } from '../features/settings/AboutWardhaven';
+export { EditMyProfile } from '../features/settings/EditMyProfile';
+export { MyProfile } from '../features/settings/MyProfile';

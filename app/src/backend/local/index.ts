@@ -5,7 +5,7 @@ import { blobResolver } from './bytes';
 import { createCrashReporter } from './crashes';
 import { LocalFiles } from './files';
 import { HttpClient } from './http';
-import { Connection, socketUrl } from './socket';
+import { ServerSocket, socketUrl } from './socket';
 import { registerOfflineShell } from './offlineShell';
 import { LocalStore } from './store';
 import { memoryStorage, type LocalBackendOptions, type WebSocketCtor } from './types';
@@ -43,7 +43,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const http = new HttpClient(baseUrl, fetchFn);
 
   const auth = new LocalAuth(http, options.storage ?? memoryStorage(), log, now);
-  const connection = new Connection(
+  const connection = new ServerSocket(
     socketUrl(baseUrl, PROTOCOL_PATHS.socket),
     WebSocketImpl,
     () => auth.token(),

@@ -1,6 +1,6 @@
 import { encodeValue, type BytesResolver, type WireDoc } from '@wardhaven/protocol';
 import type { QueryDocument } from '../port';
-import { decodeDocs } from './liveResult';
+import { decodeDocs } from './patchedResult';
 import type { PersistentStore } from './persistence';
 import type { LogFn } from './types';
 

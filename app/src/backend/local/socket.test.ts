@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@wardhaven/protocol';
-import { Connection, type ReadyInfo } from './socket';
+import { ServerSocket, type ReadyInfo } from './socket';
 import type { WebSocketLike } from './types';
 
 /** A socket the test plays the server for. */
@@ -28,14 +28,14 @@ class ScriptedSocket implements WebSocketLike {
   }
 }
 
-let connection: Connection | null = null;
+let connection: ServerSocket | null = null;
 afterEach(() => connection?.stop());
 
 function connect(token: () => string | null) {
   const ready: ReadyInfo[] = [];
   const other: ServerMessage[] = [];
   const faults: string[] = [];
-  connection = new Connection(
+  connection = new ServerSocket(
     'ws://server/ws',
     ScriptedSocket,
     token,

@@ -40,7 +40,7 @@ type Handlers = {
  * One WebSocket to the server at a time. It authenticates every new socket before anything else goes out,
  * pings when quiet, and reconnects by itself until stopped.
  */
-export class Connection implements MessageChannel {
+export class ServerSocket implements MessageChannel {
   private ws: WebSocketLike | null = null;
   private started = false;
   private stopped = false;

@@ -34,7 +34,7 @@ import {
 } from '../port';
 import { backoffDelay } from './backoff';
 import { toStoreError } from './http';
-import { applyChange, decodeChange, decodeDocs, reconcile, sameResult, type DecodedChange } from './liveResult';
+import { applyChange, decodeChange, decodeDocs, reconcile, sameResult, type DecodedChange } from './patchedResult';
 import { applyPending, pendingChange, type PendingChange, type ViewSource } from './pendingView';
 import type { PersistentStore } from './persistence';
 import { ResultCache } from './resultCache';

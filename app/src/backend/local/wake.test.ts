@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Connection } from './socket';
+import { ServerSocket } from './socket';
 import type { WebSocketLike } from './types';
 import { browserWakeSource } from './wake';
 
@@ -58,14 +58,14 @@ class ScriptedSocket implements WebSocketLike {
   }
 }
 
-let connection: Connection;
+let connection: ServerSocket;
 const readies: number[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
   ScriptedSocket.all = [];
   readies.length = 0;
-  connection = new Connection(
+  connection = new ServerSocket(
     'ws://server/ws',
     ScriptedSocket,
     () => null,

@@ -9,7 +9,7 @@ import { useAppNavigation, type RootStackParamList } from '../../navigation/rout
 import { AppText } from '../../ui/AppText';
 import { usePushedPage } from '../../ui/pushedPage';
 import { images } from '../../ui/images';
-import { useOpenPage } from '../sections/useOpenPage';
+import { useOpenPage } from '../../navigation/useOpenPage';
 import { colors, fontFor, radii, spacing } from '../../ui/theme';
 
 export const ADMIN_TITLE = 'Wardhaven Admin';

@@ -3,7 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from '../../ui/AppText';
 import { colors, fontSizes, radii, spacing } from '../../ui/theme';
-import { useOpenPage } from '../sections/useOpenPage';
+import { useOpenPage } from '../../navigation/useOpenPage';
 import { ADMIN_CONSOLE_TITLE, ADMIN_TOOLTIP } from './dashboard';
 
 /** The administrator's way into the console; the tooltip shows on hover or a long press. */

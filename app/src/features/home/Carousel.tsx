@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View, type GestureResponderEvent } from 'react-na
 import type { PostEntry } from '../../content/postEntry';
 import { ItemBoundary } from '../../ui/ErrorBoundary';
 import { DASHBOARD_CARDS, POST_UNAVAILABLE } from '../posts/PostCard';
-import { useOpenPost } from '../sections/useOpenPage';
+import { useOpenPost } from '../../navigation/useOpenPage';
 import type { Carousel as CarouselRow } from './dashboard';
 
 /** One section's newest posts across the dashboard; a tap on a card fades its detail view in. */

@@ -3,10 +3,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { formatDashboardDate } from '../../content/dates';
-import type { BannerAdHandle, BannerSize } from '../../device/adsBanner';
-import { AdHelper } from '../../device/adsHelper';
+import type { BannerAdHandle, BannerSize } from '../../ads/adsBanner';
+import { AdHelper } from '../../ads/adsHelper';
 import { useApplicationState } from '../../state/ApplicationStateProvider';
-import { AdBanner } from '../../ui/AdBanner';
+import { AdBanner } from '../../ads/AdBanner';
 import { AppText } from '../../ui/AppText';
 import { Greetings } from '../../ui/Greetings';
 import { welcomeBackText } from '../../ui/greeting';
@@ -15,7 +15,7 @@ import { colors, fontSizes, spacing } from '../../ui/theme';
 import { AdminButton } from './AdminButton';
 import { Carousel } from './Carousel';
 import { CAROUSELS, dashboardReady, SPONSORS_HEADING, TOPIC_LABELS } from './dashboard';
-import { loadBannerAd } from './loadAd';
+import { loadBannerAd } from '../../ads/loadAd';
 
 /** The dashboard: date, greeting, topics, then the three carousels around the sponsors' banner slot. */
 export function Home({ bannerSize }: { bannerSize: BannerSize }) {

@@ -14,7 +14,7 @@ import { imageUriOf } from './imageUri';
 import { AuthorRow } from './parts/AuthorRow';
 import { CloseButton } from './parts/CloseButton';
 import { PostPicture } from './parts/PostPicture';
-import { useBackend, useViewerAtOpening } from './parts/useBackend';
+import { useBackend, useViewerAtOpening } from '../../state/useBackend';
 import { publishDraft, publishFailureText, PUBLISHED_TEXT } from './publish';
 import type { DraftReviewParams } from './routes';
 import { VideoPlayerScreen } from './video/VideoPlayerScreen';

@@ -30,7 +30,7 @@ import { CommentPanel } from './parts/CommentPanel';
 import { ImageViewer } from './parts/ImageViewer';
 import { PageEntrance } from './parts/PageEntrance';
 import { PostPicture } from './parts/PostPicture';
-import { useBackend, useViewerAtOpening } from './parts/useBackend';
+import { useBackend, useViewerAtOpening } from '../../state/useBackend';
 import { useLiveThread } from './parts/useLiveThread';
 import type { PostDetailParams } from './routes';
 import { VideoPlayerScreen } from './video/VideoPlayerScreen';

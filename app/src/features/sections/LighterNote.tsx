@@ -16,7 +16,7 @@ import { SectionPostList } from './SectionPostList';
 import { likedPostsQuery, ownPosts, readPosts } from './sectionPosts';
 import { TextPostDialog } from './TextPostDialog';
 import { POST_ADDED_MESSAGE } from './textPost';
-import { useOpenPage } from './useOpenPage';
+import { useOpenPage } from '../../navigation/useOpenPage';
 
 const section = SECTIONS.lighterNote;
 const TABS = [

@@ -4,7 +4,7 @@ import type { PostEntry } from '../../content/postEntry';
 import type { Section } from '../../content/sections';
 import { ItemBoundary } from '../../ui/ErrorBoundary';
 import { POST_UNAVAILABLE, SECTION_CARDS } from '../posts/PostCard';
-import { useOpenPost } from './useOpenPage';
+import { useOpenPost } from '../../navigation/useOpenPage';
 
 type ScrollProps = Pick<FlatListProps<PostEntry>, 'onScroll' | 'onContentSizeChange' | 'onLayout' | 'ListEmptyComponent'>;
 

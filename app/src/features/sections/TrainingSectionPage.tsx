@@ -22,7 +22,7 @@ import { ExpandableFab, FAB_AREA } from './ExpandableFab';
 import { PageBackground } from './PageBackground';
 import { SectionPostList } from './SectionPostList';
 import { sectionPosts } from './sectionPosts';
-import { useOpenPage } from './useOpenPage';
+import { useOpenPage } from '../../navigation/useOpenPage';
 import { atEitherEnd, olderPostsQuery, readOlderPage } from './viewMore';
 
 const VIEW_MORE = 'View more...';

@@ -9,8 +9,8 @@ import { useApplicationState } from '../../state/ApplicationStateProvider';
 import { AppText } from '../../ui/AppText';
 import { StyledButton } from '../../ui/StyledButton';
 import { colors, fontFor, fontSizes, radii, spacing } from '../../ui/theme';
-import { acknowledgementText } from '../accounts/intro/introPages';
-import { Authentication } from '../accounts/Authentication';
+import { acknowledgementText } from '../signIn/intro/introPages';
+import { Authentication } from '../signIn/Authentication';
 import { accountValues, FIXED_DATE_OF_BIRTH } from './profileValues';
 import { APP_VERSION_LINE, SETTINGS_LOG_LINES } from './settingsRows';
 

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { BannerAdHandle } from '../device/adsBanner';
+import type { BannerAdHandle } from './adsBanner';
 
 /** The browser build has no ads SDK: a banner given here fails at once and the slot stays empty. */
 export function AdBanner({ ad }: { ad: BannerAdHandle }) {

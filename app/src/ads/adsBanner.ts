@@ -1,5 +1,5 @@
 // One banner advertisement as the dashboard holds it, apart from the view that draws it: the view
-// (ui/AdBanner.native.tsx) shows the SDK's banner while this says so and reports back how the load went.
+// (AdBanner.native.tsx) shows the SDK's banner while this says so and reports back how the load went.
 
 export interface BannerSize {
   width: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BANNER_SIZE, type BannerAdHandle } from '../../device/adsBanner';
-import { bannerAdUnitIdFor, GOOGLE_TEST_BANNER_AD_UNIT_IDS, readBannerAdUnitSettings } from '../../config/ads';
+import { BANNER_SIZE, type BannerAdHandle } from './adsBanner';
+import { bannerAdUnitIdFor, GOOGLE_TEST_BANNER_AD_UNIT_IDS, readBannerAdUnitSettings } from './adUnits';
 import { loadBannerAd } from './loadAd';
 
 function dashboard(unitId: () => string) {

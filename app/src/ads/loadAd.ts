@@ -1,4 +1,4 @@
-import { BannerAdHandle, type BannerSize } from '../../device/adsBanner';
+import { BannerAdHandle, type BannerSize } from './adsBanner';
 
 export interface LoadAdDeps {
   /** AdHelper.bannerAdUnitId; throws where the platform has no unit */

@@ -1,2 +1,2 @@
 // the ads code lives in src/ads; Metro picks the platform's file there
-export { startAdsSdk } from '../ads/startAds';
+export { startAdsSdk } from './startAds';

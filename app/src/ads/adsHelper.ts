@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
-import { bannerAdUnitIdFor, readBannerAdUnitSettings } from '../config/ads';
+import { bannerAdUnitIdFor, readBannerAdUnitSettings } from './adUnits';
 
 /** The banner ad unit of the running platform; throws "Unsupported platform" where there is none (the web). */
 export const AdHelper = {

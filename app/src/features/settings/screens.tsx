@@ -1,7 +1,7 @@
 import { circularRevealOptions } from '../../navigation/circularReveal';
 import type { ScreenEntry } from '../../navigation/screenEntry';
 import { lazyComponent } from '../../navigation/lazyScreen';
-import type { AccountRoutes } from './routes';
+import type { SettingsRoutes } from './routes';
 
 // loaded with the signed-in pages' bundle, not with the first screen
 const pages = () => import('../../navigation/signedInPages');
@@ -10,7 +10,7 @@ const EditMyProfile = lazyComponent(pages, (m) => m.EditMyProfile);
 const AboutWardhaven = lazyComponent(pages, (m) => m.AboutWardhaven);
 
 // every account page opens with the circular reveal
-export const accountScreens: ScreenEntry<keyof AccountRoutes & string>[] = [
+export const settingsScreens: ScreenEntry<keyof SettingsRoutes & string>[] = [
   { name: 'MyProfile', component: MyProfile, options: circularRevealOptions },
   { name: 'EditMyProfile', component: EditMyProfile, options: circularRevealOptions },
   { name: 'AboutWardhaven', component: AboutWardhaven, options: circularRevealOptions },

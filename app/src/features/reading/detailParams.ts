@@ -1,5 +1,5 @@
 import type { PostEntry } from '../../content/postEntry';
-import type { PostDetailParams } from '../reading/routes';
+import type { PostDetailParams } from './routes';
 
 /** What a detail view is opened with, in the order it takes them; the title and likes are not passed. */
 export function detailParams(entry: PostEntry, transition: 'fade' | 'reveal'): PostDetailParams {

@@ -1,7 +1,7 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
-import { adsDecision, bannerRequestOptions } from '../ads/consent';
-import type { BannerAdHandle } from '../device/adsBanner';
+import { adsDecision, bannerRequestOptions } from './consent';
+import type { BannerAdHandle } from './adsBanner';
 
 /**
  * Draws the SDK's banner while the handle is loading or loaded, once consent is settled; unmounting it releases

@@ -1,11 +1,11 @@
 import { useCallback } from 'react';
 import type { GestureResponderEvent } from 'react-native';
-import type { PostEntry } from '../../content/postEntry';
-import type { Section } from '../../content/sections';
-import { noteRevealTap } from '../../navigation/circularRevealPage';
-import { openPage } from '../../navigation/openOnce';
-import { useAppNavigation, type RootStackParamList } from '../../navigation/routes';
-import { detailParams } from './postRoutes';
+import type { PostEntry } from '../content/postEntry';
+import type { Section } from '../content/sections';
+import { noteRevealTap } from './circularRevealPage';
+import { openPage } from './openOnce';
+import { useAppNavigation, type RootStackParamList } from './routes';
+import { detailParams } from '../features/reading/detailParams';
 
 type PushArgs<N extends keyof RootStackParamList> = undefined extends RootStackParamList[N]
   ? [params?: RootStackParamList[N]]

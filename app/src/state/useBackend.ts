@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import type { Backend } from '../../../backend/port';
-import { useApplicationState } from '../../../state/ApplicationStateProvider';
+import type { Backend } from '../backend/port';
+import { useApplicationState } from './ApplicationStateProvider';
 
 /** The back end, once the app state has brought it up. */
 export function useBackend(): Backend | null {

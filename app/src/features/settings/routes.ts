@@ -13,7 +13,7 @@ export interface EditMyProfileParams {
 }
 
 /** Pages this feature pushes, with their parameters. */
-export type AccountRoutes = {
+export type SettingsRoutes = {
   MyProfile: MyProfileParams;
   EditMyProfile: EditMyProfileParams;
   AboutWardhaven: undefined;

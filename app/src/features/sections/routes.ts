@@ -1,2 +1,0 @@
-/** Pages this feature pushes, with their parameters. */
-export type BrowsingRoutes = Record<never, never>; // filled in as the feature's pages land
