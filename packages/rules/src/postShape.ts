@@ -81,7 +81,7 @@ function isOwnName(v: Value | undefined, w: Writer): boolean {
   return isString(v) && v === w.displayName && withinChars(v, MAX_DISPLAY_NAME_LENGTH) && isCleanText(v);
 }
 
-const MAX_VIDEO_URL_LENGTH = 2048;
+export const MAX_VIDEO_URL_LENGTH = 2048;
 
 function isOwnVideoUrl(v: string, w: Writer): boolean {
   if (v === '') return true;
@@ -107,7 +107,7 @@ export function isNewPost(d: ValueMap, w: Writer): boolean {
 }
 
 /** The app's comment keys are decimal milliseconds; anything of this shape is allowed, and nothing longer. */
-const COMMENT_KEY_RE = /^[A-Za-z0-9_-]{1,64}$/;
+export const COMMENT_KEY_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function isCommentEntry(v: Value, w: Writer): boolean {
   if (!isValueMap(v)) return false;

@@ -11,58 +11,93 @@ export interface Identity {
   displayName: string | null;
 }
 
-/** One request against a collection (read of a query, create) or a document (read, update, delete). */
-export interface DocumentRequest {
-  op: Operation;
+interface RequestBase {
   /** collection path for queries and creates, document path otherwise */
   path: string;
   auth: Identity | null;
+  /** the server's clock in ms, for the dates of new posts and comments; without it none is accepted */
+  now?: number;
+}
+
+/**
+ * A read of a query (collection path) or of a document. It carries no document: whether a member may read a path is
+ * decided from the path and the member alone, so one check when a subscription starts holds for every change after it.
+ */
+export interface ReadRequest extends RequestBase {
+  op: 'read';
+  existing?: never;
+  incoming?: never;
+  change?: never;
+}
+
+/** A create (collection path), update or delete (document path). */
+export interface WriteRequest extends RequestBase {
+  op: Exclude<Operation, 'read'>;
   /** the stored document, for update and delete */
   existing?: ValueMap | null;
   /** the new document, for create */
   incoming?: ValueMap;
   /** the single field-path update, for update */
   change?: { field: FieldPath; value: Value };
-  /** the server's clock in ms, for the dates of new posts and comments; without it none is accepted */
-  now?: number;
   /** whose upload a video address downloads, or null when it is no download address of this deployment */
   videoOwner?: (url: string) => string | null;
   /** for a new comment: what the store keeps of the post's comments, counted for `auth`; else counted from `existing` */
   commentTally?: CommentTally;
 }
 
+export type DocumentRequest = ReadRequest | WriteRequest;
+
 export type Decision = { allow: true } | { allow: false; reason: string };
 
-interface RuleContext {
-  auth: Identity;
-  /** the pattern's captured segments, e.g. { uid } */
-  params: Record<string, string>;
-  req: DocumentRequest;
+/** What a read rule may look at: who asks, and the segments its pattern captured (e.g. { uid }). */
+export interface PathContext {
+  readonly auth: Identity;
+  readonly params: Readonly<Record<string, string>>;
+}
+interface WriteContext extends PathContext {
+  readonly req: WriteRequest;
 }
 /** true to allow; false, or the reason, to refuse */
-type Predicate = (c: RuleContext) => boolean | string;
+type ReadPredicate = (c: PathContext) => boolean | string;
+type WritePredicate = (c: WriteContext) => boolean | string;
 
-interface RuleRow {
-  /** collection pattern; `{name}` captures a segment, a `|`-list restricts it */
-  collection: string;
-  read: Predicate;
-  create: Predicate;
-  update: Predicate;
-  delete: Predicate;
+/** The same row in Firebase's rules language, from which firebase/firestore.rules is generated. */
+export interface FirebaseRow {
+  /** comment lines above the match block */
+  note: readonly string[];
+  /** the match path below /databases/{database}/documents */
+  match: string;
+  /** functions local to the match block, as written in it */
+  functions?: readonly string[];
+  /**
+   * Each operation's condition, one entry a line. An operation left out is refused, as the table's `never` is; read
+   * conditions may use the path's variables and request.auth only, as the table's read rules see only the path.
+   */
+  allow: Partial<Record<Operation, readonly string[]>>;
 }
 
-const never: Predicate = () => false;
-const member: Predicate = () => true; // rows are only reached with an identity
-const ownerOfPath: Predicate = (c) => c.auth.uid === c.params.uid;
+export interface RuleRow {
+  /** collection pattern; `{name}` captures a segment, a `|`-list restricts it */
+  collection: string;
+  read: ReadPredicate;
+  create: WritePredicate;
+  update: WritePredicate;
+  delete: WritePredicate;
+  firebase: FirebaseRow;
+}
 
-const writerOf = ({ auth, req }: RuleContext): Writer => ({
+export const never = (): false => false;
+const member = (): true => true; // rows are only reached with an identity
+const ownerOfPath = (c: PathContext): boolean => c.auth.uid === c.params.uid;
+
+const writerOf = ({ auth, req }: WriteContext): Writer => ({
   uid: auth.uid,
   displayName: auth.displayName,
   now: req.now,
   videoOwner: req.videoOwner,
 });
 
-function likeOrNewComment(c: RuleContext): boolean | string {
+function likeOrNewComment(c: WriteContext): boolean | string {
   const { auth, req } = c;
   const change = req.change;
   if (!change || change.field.length !== 2 || !req.existing) return false;
@@ -72,6 +107,8 @@ function likeOrNewComment(c: RuleContext): boolean | string {
   return false;
 }
 
+const list = (names: readonly string[]) => `[${names.map((n) => `'${n}'`).join(', ')}]`;
+
 export const RULES: readonly RuleRow[] = [
   {
     collection: `{section:${LIVE_COLLECTIONS.join('|')}}`,
@@ -79,6 +116,20 @@ export const RULES: readonly RuleRow[] = [
     create: (c) => c.req.incoming !== undefined && (newPostProblem(c.req.incoming, writerOf(c)) ?? true),
     update: likeOrNewComment,
     delete: ({ auth, req }) => req.existing?.userId === auth.uid,
+    firebase: {
+      note: [`Live collections: ${LIVE_COLLECTIONS.join(', ')}.`],
+      match: '/{section}/{postId}',
+      functions: ['function isLive() {', `  return section in ${list(LIVE_COLLECTIONS)};`, '}'],
+      allow: {
+        read: ['signedIn() && isLive()'],
+        create: ['signedIn() && isLive() && isNewPost(request.resource.data)'],
+        update: [
+          'signedIn() && isLive()',
+          '  && (isOwnLike(resource.data, request.resource.data) || isNewComment(resource.data, request.resource.data))',
+        ],
+        delete: ['signedIn() && isLive() && resource.data.userId == request.auth.uid'],
+      },
+    },
   },
   {
     collection: `drafts/{uid}/{sub:${DRAFT_COLLECTIONS.join('|')}}`,
@@ -86,10 +137,42 @@ export const RULES: readonly RuleRow[] = [
     create: ownerOfPath,
     update: ownerOfPath,
     delete: ownerOfPath,
+    firebase: {
+      note: ['Drafts: drafts/{uid}/{sub}, only for that uid. The document drafts/{uid} itself is never written.'],
+      match: '/drafts/{uid}/{sub}/{draftId}',
+      allow: Object.fromEntries(
+        (['read', 'create', 'update', 'delete'] as const).map((op) => [
+          op,
+          ['signedIn()', '  && request.auth.uid == uid', `  && sub in ${list(DRAFT_COLLECTIONS)}`],
+        ]),
+      ),
+    },
   },
   // written only by the operator's command line, never by the app
-  { collection: SPONSORS_COLLECTION, read: member, create: never, update: never, delete: never },
-  { collection: ADMIN_ROLES_COLLECTION, read: member, create: never, update: never, delete: never },
+  {
+    collection: SPONSORS_COLLECTION,
+    read: member,
+    create: never,
+    update: never,
+    delete: never,
+    firebase: {
+      note: ['Written only by the operator, never by the app.'],
+      match: `/${SPONSORS_COLLECTION}/{adId}`,
+      allow: { read: ['signedIn()'] },
+    },
+  },
+  {
+    collection: ADMIN_ROLES_COLLECTION,
+    read: member,
+    create: never,
+    update: never,
+    delete: never,
+    firebase: {
+      note: ["The members' roles, also kept by the operator alone."],
+      match: `/${ADMIN_ROLES_COLLECTION}/{roleId}`,
+      allow: { read: ['signedIn()'] },
+    },
+  },
 ];
 
 function matchCollection(pattern: string, segs: string[]): Record<string, string> | null {
@@ -123,7 +206,8 @@ export function checkDocument(req: DocumentRequest): Decision {
   for (const row of RULES) {
     const params = matchCollection(row.collection, collectionSegs);
     if (!params) continue;
-    const verdict = row[req.op]({ auth: req.auth, params, req });
+    // a read rule is handed the path alone, whatever the request holds
+    const verdict = req.op === 'read' ? row.read({ auth: req.auth, params }) : row[req.op]({ auth: req.auth, params, req });
     if (verdict === true) return { allow: true };
     return deny(verdict === false ? `${req.op} not allowed on ${req.path}` : verdict);
   }

@@ -1,14 +1,10 @@
-/// <reference types="node" />
 // The access table as a test table: every path of the store layout × every operation × who asks.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Bytes, MAX_COMMENTS_PER_POST, type FieldPath, type Value, type ValueMap } from '@wardhaven/protocol';
+import { Bytes, type FieldPath, type Value, type ValueMap } from '@wardhaven/protocol';
 import {
   ADMIN_ROLES_COLLECTION,
   DRAFT_COLLECTIONS,
   LIVE_COLLECTIONS,
-  POST_FIELDS,
   SPONSORS_COLLECTION,
   UPLOAD_FOLDERS,
   checkDocument,
@@ -20,6 +16,7 @@ import {
   type DocumentRequest,
   type Identity,
   type Operation,
+  type WriteRequest,
 } from '../src';
 
 const OWNER: Identity = { uid: 'ownerUid01', email: 'owner@example.org', displayName: 'Ann' };
@@ -192,10 +189,13 @@ const table = ROWS.flatMap(([base, cases]) =>
   cases.flatMap((c) =>
     EVERYONE.map((who) => {
       const auth = WHO[who];
-      const req: DocumentRequest = { op: c.op, path: base + c.at, auth, now: NOW, videoOwner };
-      if (c.op === 'update' || c.op === 'delete') req.existing = existing;
-      if (auth && c.incoming) req.incoming = c.incoming(auth);
-      if (auth && c.change) req.change = c.change(auth);
+      const at = base + c.at;
+      const req: DocumentRequest =
+        c.op === 'read'
+          ? { op: 'read', path: at, auth, now: NOW }
+          : { op: c.op, path: at, auth, now: NOW, videoOwner, existing: c.op === 'create' ? undefined : existing };
+      if (req.op !== 'read' && auth && c.incoming) req.incoming = c.incoming(auth);
+      if (req.op !== 'read' && auth && c.change) req.change = c.change(auth);
       return { label: `${base}: ${c.name} by ${who}`, req, allow: c.allowed.includes(who) };
     }),
   ),
@@ -206,13 +206,21 @@ describe('document rules', () => {
     expect(checkDocument(req).allow).toBe(allow);
   });
 
+  it('decides a read from the path alone', () => {
+    // @ts-expect-error a read request carries no document, so the check at subscribe holds for every change after it
+    const withDocument: DocumentRequest = { op: 'read', path: `drafts/${OWNER.uid}/lighternote/doc1`, auth: OTHER, existing };
+    expect(checkDocument(withDocument).allow).toBe(false);
+  });
+
   it.each([
     ['the document drafts/<uid>', 'read', `drafts/${OWNER.uid}`],
     ['a collection path for a delete', 'delete', 'lighternote'],
     ['a document path for a create', 'create', 'lighternote/doc1'],
     ['a traversal segment', 'read', 'lighternote/..'],
   ] as const)('refuses %s', (_name, op, p) => {
-    expect(checkDocument({ op, path: p, auth: OWNER, existing, incoming: post(OWNER) }).allow).toBe(false);
+    const req: DocumentRequest =
+      op === 'read' ? { op, path: p, auth: OWNER } : { op, path: p, auth: OWNER, existing, incoming: post(OWNER) };
+    expect(checkDocument(req).allow).toBe(false);
   });
 });
 
@@ -239,12 +247,7 @@ function createBy(who: Identity, incoming: ValueMap): DocumentRequest {
 }
 
 /** A post holding `comments`, and a new comment on it by `who`. */
-function commentOn(
-  base: ValueMap,
-  comments: [key: string, entry: ValueMap][],
-  who: Identity,
-  text = 'Well said',
-): DocumentRequest {
+function commentOn(base: ValueMap, comments: [key: string, entry: ValueMap][], who: Identity, text = 'Well said'): WriteRequest {
   return {
     op: 'update',
     path: 'lighternote/doc1',
@@ -390,47 +393,5 @@ describe('upload rules', () => {
     ['the paid folder itself', `files/paidUsers/${OWNER.uid}/clip.mp4`, {}],
   ])('refuses %s', (_name, objectName, over) => {
     expect(upload(objectName, over)).toBe(false);
-  });
-});
-
-describe('Firebase rules files state the same table', () => {
-  const read = (file: string) => readFileSync(path.resolve(import.meta.dirname, '../../../firebase', file), 'utf8');
-
-  it('firestore.rules names every collection and post field', () => {
-    const rules = read('firestore.rules');
-    expect(rules).toContain('packages/rules/src/rules.ts');
-    for (const name of [...LIVE_COLLECTIONS, ...DRAFT_COLLECTIONS, ...POST_FIELDS]) expect(rules).toContain(`'${name}'`);
-    for (const name of ['drafts', SPONSORS_COLLECTION, ADMIN_ROLES_COLLECTION]) expect(rules).toContain(`match /${name}/`);
-  });
-
-  it('firestore.rules checks dates, names, texts, video addresses and the comment count', () => {
-    const rules = read('firestore.rules');
-    for (const check of [
-      't >= 0 && t <= request.time.toMillis() + 86400000',
-      "request.auth.token.get('name', null)",
-      "'(?s).*[\\\\x00-\\\\x08\\\\x0B-\\\\x1F\\\\x7F-\\\\x9F].*'",
-      'https://firebasestorage[.]googleapis[.]com/v0/b/',
-      `now.size() <= ${MAX_COMMENTS_PER_POST}`,
-      'isAcceptedDate(d.timestamp)',
-      'isAcceptedDate(c.postdate)',
-      'isOwnName(d.username)',
-      'isOwnName(c.username)',
-      'isCleanText(d.title) && isCleanText(d.content)',
-      'isCleanText(c.comment)',
-      'isOwnVideoUrl(d.videoUrl)',
-    ])
-      expect(rules).toContain(check);
-    // every upload folder, URL-encoded as the download address carries it
-    for (const folder of UPLOAD_FOLDERS) {
-      const inner = folder.slice('files/'.length, -1).replaceAll('/', '%2F');
-      expect(rules).toMatch(new RegExp(`[(|]${inner}[|)]`));
-    }
-  });
-
-  it('storage.rules has a row for every upload folder, and the size limit', () => {
-    const rules = read('storage.rules');
-    expect(rules).toContain('packages/rules/src/rules.ts');
-    for (const folder of UPLOAD_FOLDERS) expect(rules).toContain(`match /${folder}{uid}/{fileName}`);
-    expect(rules).toContain('return 200 * 1024 * 1024;');
   });
 });
