@@ -7,3 +7,4 @@ export * from './query';
 export * from './values';
 export * from './queryMatch';
 export * from './check';
+export * from './result';

@@ -1,10 +1,11 @@
-import type { StoreErrorCode, ValueMap } from '@wardhaven/protocol';
+import type { Failed, StoreErrorCode, ValueMap } from '@wardhaven/protocol';
 import type { Identity } from '@wardhaven/rules';
 
 /** Who writes: a signed-in member, or the server itself (command line, seed), which the access rules do not bind. */
 export type Actor = Identity | 'operator';
 
-export type WriteOutcome = { ok: true; id?: string } | { ok: false; code: StoreErrorCode; message: string };
+/** A write's success keeps its new id at the top: past outcomes are stored in this form. */
+export type WriteOutcome = { ok: true; id?: string } | Failed<StoreErrorCode>;
 
 export interface WriteOptions {
   actor: Actor;
@@ -24,5 +25,3 @@ export interface StoredDoc {
   id: string;
   data: ValueMap;
 }
-
-export const fail = (code: StoreErrorCode, message: string): WriteOutcome => ({ ok: false, code, message });
