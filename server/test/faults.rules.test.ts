@@ -1,7 +1,6 @@
-// The access table run against the real server: signed out, the owner and another member, for every path of the
-// store layout and every operation, uploads included. Each answer must match what the rules module decides.
-import fs from 'node:fs';
-import path from 'node:path';
+// The access table run against the real server: every path of the store layout, every operation, each kind of asker,
+// uploads included. The expected answers are written out here by hand, so a rule loosened or tightened in
+// packages/rules fails this table rather than redefining it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   decodeMap,
@@ -12,42 +11,48 @@ import {
   type ValueMap,
   type WireValue,
 } from '@wardhaven/protocol';
-import {
-  ADMIN_ROLES_COLLECTION,
-  DRAFT_COLLECTIONS,
-  LIVE_COLLECTIONS,
-  SPONSORS_COLLECTION,
-  UPLOAD_FOLDERS,
-  checkDocument,
-  checkUpload,
-  type DocumentRequest,
-  type Identity,
-  type Operation,
-} from '@wardhaven/rules';
-import { recordResults } from '../../faults/support/results';
 import { signUpMember, wirePost } from './helpers/members';
 import { startTempServer, type TempServer } from './helpers/tempServer';
 import { mid, TestSocket } from './helpers/wsClient';
 
 const MAX_UPLOAD = 1024 * 1024;
-type Who = 'signed out' | 'owner' | 'other member';
-const WHO: Who[] = ['signed out', 'owner', 'other member'];
+const ADMIN_EMAIL = 'chief@example.test';
+type Who = 'signed out' | 'owner' | 'other member' | 'admin';
+/** the order of the answers in each row below */
+const WHO: Who[] = ['signed out', 'owner', 'other member', 'admin'];
+type Answer = 'allow' | 'deny' | 'not a collection';
+const allow: Answer = 'allow';
+const deny: Answer = 'deny';
+/** a query or a create aimed at a document's path: refused as a bad request, before any rule */
+const notACollection: Answer = 'not a collection';
 
 let srv: TempServer;
-const people: Record<Who, { identity: Identity | null; token: string | null; socket: TestSocket }> = {} as never;
+const people: Record<Who, { uid: string | null; token: string | null; socket: TestSocket }> = {} as never;
+const uidOf = (who: Who) => people[who].uid;
 
 beforeAll(async () => {
-  srv = await startTempServer({ WARDHAVEN_MAX_UPLOAD_BYTES: String(MAX_UPLOAD) });
+  srv = await startTempServer({ WARDHAVEN_MAX_UPLOAD_BYTES: String(MAX_UPLOAD), WARDHAVEN_ADMIN_EMAIL: ADMIN_EMAIL });
   const owner = await signUpMember(srv.url, 'owner');
   const other = await signUpMember(srv.url, 'other');
-  for (const [who, m] of [
-    ['signed out', null],
-    ['owner', owner],
-    ['other member', other],
-  ] as const) {
+  // the administrator's address gives no store rights of its own: the admin is answered as any member
+  const res = await fetch(`${srv.url}/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: ADMIN_EMAIL, password: 'admin-pass-word-1' }),
+  });
+  expect(res.status).toBe(200);
+  const admin = (await res.json()) as { user: { uid: string }; token: string };
+  const accounts: Record<Who, { uid: string; token: string } | null> = {
+    'signed out': null,
+    owner,
+    'other member': other,
+    admin: { uid: admin.user.uid, token: admin.token },
+  };
+  for (const who of WHO) {
     const socket = await TestSocket.open(srv.wsUrl);
+    const m = accounts[who];
     await socket.auth(m?.token ?? null);
-    people[who] = { identity: m ? { uid: m.uid, email: m.email, displayName: null } : null, token: m?.token ?? null, socket };
+    people[who] = { uid: m?.uid ?? null, token: m?.token ?? null, socket };
   }
 });
 afterAll(async () => {
@@ -55,200 +60,226 @@ afterAll(async () => {
   await srv?.cleanup();
 });
 
-interface Variant {
-  name: string;
-  op: Operation;
-  on: 'collection' | 'document';
-  incoming?: (asker: Identity | null, owner: Identity, other: Identity) => ValueMap;
-  change?: (asker: Identity | null, owner: Identity, other: Identity) => { field: FieldPath; value: Value };
-}
+const OPERATIONS = [
+  'read the collection',
+  'read a document',
+  'create a post of their own',
+  "create a post in the owner's name",
+  'create a post with a like',
+  'like',
+  'like for someone else',
+  'comment',
+  'overwrite a comment',
+  'change the title',
+  'delete',
+] as const;
+type Operation = (typeof OPERATIONS)[number];
+
+/** [path, operation, answers to: signed out, owner, other member, admin]; {owner} and {other} stand for their uids */
+type Row = [path: string, operation: Operation, answers: [Answer, Answer, Answer, Answer]];
+
+/** A live collection: members read, post as themselves, like and comment; only the writer deletes. */
+const live = (path: string): Row[] => [
+  [path, 'read the collection', [deny, allow, allow, allow]],
+  [path, 'read a document', [deny, allow, allow, allow]],
+  [path, 'create a post of their own', [deny, allow, allow, allow]],
+  [path, "create a post in the owner's name", [deny, allow, deny, deny]],
+  [path, 'create a post with a like', [deny, deny, deny, deny]],
+  [path, 'like', [deny, allow, allow, allow]],
+  [path, 'like for someone else', [deny, deny, deny, deny]],
+  [path, 'comment', [deny, allow, allow, allow]],
+  [path, 'overwrite a comment', [deny, deny, deny, deny]],
+  [path, 'change the title', [deny, deny, deny, deny]],
+  [path, 'delete', [deny, allow, deny, deny]],
+];
+/** Drafts: everything for the member the path names, nothing for anyone else. */
+const draftsOf = (path: string, who: 'owner' | 'other member'): Row[] =>
+  OPERATIONS.map((op) => [path, op, who === 'owner' ? [deny, allow, deny, deny] : [deny, deny, allow, deny]]);
+/** Kept by the operator: members read, nobody writes. */
+const readOnly = (path: string): Row[] =>
+  OPERATIONS.map((op) => [path, op, op.startsWith('read') ? [deny, allow, allow, allow] : [deny, deny, deny, deny]]);
+const closed = (path: string): Row[] => OPERATIONS.map((op) => [path, op, [deny, deny, deny, deny]]);
+
+const TABLE: Row[] = [
+  ...live('inservicetraining'),
+  ...live('fitnessnutrition'),
+  ...live('lighternote'),
+  ...draftsOf('drafts/{owner}/inservicetraining', 'owner'),
+  ...draftsOf('drafts/{owner}/Zevovodatraining', 'owner'),
+  ...draftsOf('drafts/{owner}/lighternote', 'owner'),
+  ...draftsOf('drafts/{other}/lighternote', 'other member'),
+  ...closed('drafts/{owner}/unknownsub'),
+  ...closed('drafts/{owner}').map(([path, op, answers]): Row => [
+    path,
+    op,
+    op === 'read the collection' || op.startsWith('create')
+      ? [notACollection, notACollection, notACollection, notACollection]
+      : answers,
+  ]),
+  ...readOnly('sponsorsads'),
+  ...readOnly('adminroles'),
+  ...closed('secrets'),
+  ...closed('lighternote/somePost/replies'),
+];
 
 const post = (uid: string, over: ValueMap = {}): ValueMap => ({ ...decodeMap(wirePost(uid)), ...over });
 const commentBy = (uid: string): ValueMap => ({ userId: uid, username: null, postdate: 1_718_000_000_500, comment: 'Hello' });
 const EXISTING_COMMENT = '1718000000001';
 
-const VARIANTS: Variant[] = [
-  { name: 'read the collection', op: 'read', on: 'collection' },
-  { name: 'read a document', op: 'read', on: 'document' },
-  { name: 'create a post of their own', op: 'create', on: 'collection', incoming: (a, o) => post(a?.uid ?? o.uid) },
-  { name: "create a post in the owner's name", op: 'create', on: 'collection', incoming: (_a, o) => post(o.uid) },
-  {
-    name: 'create a post with a like',
-    op: 'create',
-    on: 'collection',
-    incoming: (a, o) => post(a?.uid ?? o.uid, { likes: { [a?.uid ?? o.uid]: true } }),
-  },
-  { name: 'like', op: 'update', on: 'document', change: (a, o) => ({ field: ['likes', a?.uid ?? o.uid], value: true }) },
-  { name: 'like for someone else', op: 'update', on: 'document', change: () => ({ field: ['likes', 'thirdUid'], value: true }) },
-  {
-    name: 'comment',
-    op: 'update',
-    on: 'document',
-    change: (a, o) => ({ field: ['comments', '1718000000200'], value: commentBy(a?.uid ?? o.uid) }),
-  },
-  {
-    name: 'overwrite a comment',
-    op: 'update',
-    on: 'document',
-    change: (a, o) => ({ field: ['comments', EXISTING_COMMENT], value: commentBy(a?.uid ?? o.uid) }),
-  },
-  { name: 'change the title', op: 'update', on: 'document', change: () => ({ field: ['title'], value: 'changed' }) },
-  { name: 'delete', op: 'delete', on: 'document' },
-];
-
-/** Every path of the layout, with the owner's uid where a path names one. */
-function collections(owner: Identity, other: Identity): string[] {
-  return [
-    ...LIVE_COLLECTIONS,
-    ...DRAFT_COLLECTIONS.map((sub) => `drafts/${owner.uid}/${sub}`),
-    `drafts/${owner.uid}/unknownsub`,
-    `drafts/${other.uid}/lighternote`,
-    SPONSORS_COLLECTION,
-    ADMIN_ROLES_COLLECTION,
-    'secrets',
-    'lighternote/somePost/replies',
-  ];
+/** What the asker sends for each operation; a signed-out asker sends what the owner would. */
+function request(op: Operation, asker: string): { incoming?: ValueMap; change?: { field: FieldPath; value: Value } } {
+  const owner = uidOf('owner')!;
+  switch (op) {
+    case 'create a post of their own':
+      return { incoming: post(asker) };
+    case "create a post in the owner's name":
+      return { incoming: post(owner) };
+    case 'create a post with a like':
+      return { incoming: post(asker, { likes: { [asker]: true } }) };
+    case 'like':
+      return { change: { field: ['likes', asker], value: true } };
+    case 'like for someone else':
+      return { change: { field: ['likes', 'thirdUid'], value: true } };
+    case 'comment':
+      return { change: { field: ['comments', '1718000000200'], value: commentBy(asker) } };
+    case 'overwrite a comment':
+      return { change: { field: ['comments', EXISTING_COMMENT], value: commentBy(asker) } };
+    case 'change the title':
+      return { change: { field: ['title'], value: 'changed' } };
+    default:
+      return {};
+  }
 }
 
-interface Row {
-  who: Who;
-  path: string;
-  variant: string;
-  expected: boolean;
-  actual: boolean;
-  answer: string;
-}
-
-async function seedExisting(collection: string, owner: Identity, other: Identity): Promise<{ id: string; data: ValueMap }> {
-  const data = post(owner.uid, { likes: { [other.uid]: true }, comments: { [EXISTING_COMMENT]: commentBy(other.uid) } });
+/** A post of the owner's with the other member's like and comment, put in by the operator. */
+async function seed(collection: string): Promise<string> {
+  const other = uidOf('other member')!;
+  const data = post(uidOf('owner')!, { likes: { [other]: true }, comments: { [EXISTING_COMMENT]: commentBy(other) } });
   const r = await srv.server.store.add(collection, data, { actor: 'operator' });
   if (!r.ok || !r.id) throw new Error(`seed failed in ${collection}`);
-  return { id: r.id, data };
+  return `${collection}/${r.id}`;
 }
 
 let nextSub = 1;
 
-async function attempt(
-  socket: TestSocket,
-  v: Variant,
-  target: string,
-  incoming?: ValueMap,
-  change?: { field: FieldPath; value: Value },
-): Promise<{ allowed: boolean; answer: string }> {
-  if (v.op === 'read') {
+/** The server's answer: 'allow', or the refusal's code. */
+async function attempt(who: Who, op: Operation, path: string): Promise<string> {
+  const { socket } = people[who];
+  const asker = uidOf(who) ?? uidOf('owner')!;
+  if (op === 'read the collection' || op === 'read a document') {
     const sub = nextSub++;
-    socket.send(v.on === 'collection' ? { t: 'sub', sub, query: { path: target } } : { t: 'subdoc', sub, path: target });
+    // the document path when the path is a collection's, as a subscription to one post names it
+    const target = op === 'read a document' && path.split('/').length % 2 === 1 ? await seed(path) : path;
+    socket.send(op === 'read the collection' ? { t: 'sub', sub, query: { path: target } } : { t: 'subdoc', sub, path: target });
     const r = await socket.next((m) => (m.t === 'snap' || m.t === 'err') && m.sub === sub);
     if (r.t === 'snap') socket.send({ t: 'unsub', sub });
-    return { allowed: r.t === 'snap', answer: r.t === 'err' ? r.code : 'snap' };
+    return r.t === 'err' ? r.code : allow;
   }
   const m = mid();
-  const msg =
-    v.op === 'create'
-      ? { t: 'add' as const, m, path: target, data: encodeValue(incoming!) as { [k: string]: WireValue } }
-      : v.op === 'update'
-        ? { t: 'update' as const, m, path: target, field: [...change!.field], value: encodeValue(change!.value) }
-        : { t: 'delete' as const, m, path: target };
+  const { incoming, change } = request(op, asker);
+  const onCollection = op.startsWith('create');
+  // a path of even length names a document: the writes aimed at it are refused before any seeding
+  const target = onCollection || path.split('/').length % 2 === 0 ? path : await seed(path);
+  const msg = onCollection
+    ? { t: 'add' as const, m, path: target, data: encodeValue(incoming!) as { [k: string]: WireValue } }
+    : op === 'delete'
+      ? { t: 'delete' as const, m, path: target }
+      : { t: 'update' as const, m, path: target, field: [...change!.field], value: encodeValue(change!.value) };
   const r = await socket.write(msg);
-  return { allowed: r.t === 'ack', answer: r.t === 'err' ? r.code : 'ack' };
+  return r.t === 'ack' ? allow : r.code;
 }
 
-it('answers every asker, path and operation as the rules module decides', async () => {
-  const owner = people.owner.identity!;
-  const other = people['other member'].identity!;
-  const rows: Row[] = [];
-  for (const collection of collections(owner, other)) {
-    for (const v of VARIANTS) {
-      for (const who of WHO) {
-        const asker = people[who];
-        const existing = v.on === 'document' ? await seedExisting(collection, owner, other) : null;
-        const target = existing ? `${collection}/${existing.id}` : collection;
-        const incoming = v.incoming?.(asker.identity, owner, other);
-        const change = v.change?.(asker.identity, owner, other);
-        // no variant carries a video address, so the lookup is never asked
-        const req: DocumentRequest = { op: v.op, path: target, auth: asker.identity, now: Date.now(), videoOwner: () => null };
-        if (existing && v.op !== 'read') req.existing = existing.data;
-        if (incoming) req.incoming = incoming;
-        if (change) req.change = change;
-        const expected = checkDocument(req).allow;
-        const { allowed, answer } = await attempt(asker.socket, v, target, incoming, change);
-        rows.push({ who, path: collection, variant: v.name, expected, actual: allowed, answer });
-      }
-    }
-  }
+const cases = TABLE.flatMap(([path, operation, answers]) =>
+  WHO.map((who, i) => ({ path, operation, who, expected: answers[i]! })),
+);
 
-  // uploads: into the owner's folder and the other member's, a video and a picture, within the limit and over it
-  const uploadRows: Row[] = [];
-  for (const folder of UPLOAD_FOLDERS) {
-    for (const into of [owner, other]) {
-      for (const [kind, contentType, size] of [
-        ['a video', 'video/mp4', 1000],
-        ['a picture', 'image/png', 1000],
-        ['a video over the limit', 'video/mp4', MAX_UPLOAD + 1],
-      ] as const) {
-        for (const who of WHO) {
-          const asker = people[who];
-          const objectName = `${folder}${into.uid}/clip.mp4`;
-          const expected = checkUpload({ auth: asker.identity, objectName, size, contentType, maxBytes: MAX_UPLOAD }).allow;
-          const meta = (v: string) => encodeBase64(new TextEncoder().encode(v));
-          const res = await fetch(`${srv.url}/files/uploads`, {
-            method: 'POST',
-            headers: {
-              'tus-resumable': '1.0.0',
-              'upload-length': String(size),
-              'upload-metadata': `objectName ${meta(objectName)},filetype ${meta(contentType)}`,
-              ...(asker.token ? { authorization: `Bearer ${asker.token}` } : {}),
-            },
-          });
-          await res.arrayBuffer();
-          const into_ = into === owner ? "the owner's folder" : "the other member's folder";
-          uploadRows.push({
-            who,
-            path: `${folder}{uid}/`,
-            variant: `upload ${kind} into ${into_}`,
-            expected,
-            actual: res.status === 201,
-            answer: String(res.status),
-          });
-        }
-      }
-    }
-  }
+describe('the access table, on the real server', () => {
+  it.each(cases)('$path: $operation by $who → $expected', async ({ path, operation, who, expected }) => {
+    const real = path.replaceAll('{owner}', uidOf('owner')!).replaceAll('{other}', uidOf('other member')!);
+    const answer = await attempt(who, operation, real);
+    // a refusal is the rules' own, never a request the test got wrong
+    const refusal = who === 'signed out' ? ['unauthenticated', 'permission-denied'] : ['permission-denied'];
+    if (expected === allow) expect(answer).toBe(allow);
+    else if (expected === notACollection) expect(answer).toBe('invalid-argument');
+    else expect(refusal).toContain(answer);
+  });
+});
 
-  const all = [...rows, ...uploadRows];
-  const mismatches = all.filter((r) => r.expected !== r.actual);
-  recordResults({ ruleCases: all.length, ruleMismatches: mismatches.length });
-  writeTable(all, owner, other);
-  expect(mismatches).toEqual([]);
-  // the table covers both answers for every asker
-  for (const who of WHO)
-    expect(new Set(all.filter((r) => r.who === who).map((r) => r.actual)).size).toBe(who === 'signed out' ? 1 : 2);
-}, 120_000);
+/** [upload folder, whose folder, what, answers to: signed out, owner, other member, admin] */
+type UploadRow = [folder: string, into: 'owner' | 'other member', kind: UploadKind, answers: [Answer, Answer, Answer, Answer]];
+type UploadKind = 'a video' | 'a picture' | 'a video over the limit';
+const KINDS: Record<UploadKind, { contentType: string; size: number }> = {
+  'a video': { contentType: 'video/mp4', size: 1000 },
+  'a picture': { contentType: 'image/png', size: 1000 },
+  'a video over the limit': { contentType: 'video/mp4', size: MAX_UPLOAD + 1 },
+};
+/** Only videos, within the limit, each into its uploader's own folder. */
+const folder = (f: string): UploadRow[] => [
+  [f, 'owner', 'a video', [deny, allow, deny, deny]],
+  [f, 'other member', 'a video', [deny, deny, allow, deny]],
+  [f, 'owner', 'a picture', [deny, deny, deny, deny]],
+  [f, 'other member', 'a picture', [deny, deny, deny, deny]],
+  [f, 'owner', 'a video over the limit', [deny, deny, deny, deny]],
+  [f, 'other member', 'a video over the limit', [deny, deny, deny, deny]],
+];
+const UPLOADS: UploadRow[] = [
+  ...folder('files/lighternote/'),
+  ...folder('files/paidUsers/inservicetraining/'),
+  ...folder('files/paidUsers/fitnessnutrition/'),
+  ...folder('files/inservice/'),
+  ...folder('files/zevovoda/'),
+  // no upload folders but these
+  ...folder('files/other/').map(([f, into, kind]): UploadRow => [f, into, kind, [deny, deny, deny, deny]]),
+  ...folder('files/paidUsers/').map(([f, into, kind]): UploadRow => [f, into, kind, [deny, deny, deny, deny]]),
+];
 
-/** The same table as a document beside the Firebase rules it mirrors; rewritten only when an answer changes. */
-function writeTable(rows: Row[], owner: Identity, other: Identity): void {
-  const cell = (r: Row | undefined) => (r ? (r.actual ? 'allowed' : 'refused') : '');
-  const keys = [...new Set(rows.map((r) => `${r.path}\u0000${r.variant}`))];
-  const lines = [
-    '# Access table',
-    '',
-    'Generated by `server/test/faults.rules.test.ts`, which runs every row against the real server and checks it against',
-    '`packages/rules/src/rules.ts`; `firebase/firestore.rules` and `firebase/storage.rules` state the same rows for Firebase.',
-    '`{owner}` is the member who owns the document or folder, `{other}` another member.',
-    '',
-    '| Path | Operation | Signed out | Owner | Other member |',
-    '|---|---|---|---|---|',
-  ];
-  for (const key of keys) {
-    const [p, variant] = key.split('\u0000') as [string, string];
-    const of = (who: Who) => rows.find((r) => r.path === p && r.variant === variant && r.who === who);
-    const shown = p.replaceAll(owner.uid, '{owner}').replaceAll(other.uid, '{other}');
-    lines.push(`| \`${shown}\` | ${variant} | ${cell(of('signed out'))} | ${cell(of('owner'))} | ${cell(of('other member'))} |`);
-  }
-  const file = path.resolve(import.meta.dirname, '../../faults/access-table.md');
-  const text = `${lines.join('\n')}\n`;
-  if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== text) fs.writeFileSync(file, text);
-}
+const uploadCases = UPLOADS.flatMap(([f, into, kind, answers]) =>
+  WHO.map((who, i) => ({ folder: f, into, kind, who, expected: answers[i]! })),
+);
+
+describe('the upload table, on the real server', () => {
+  const meta = (v: string) => encodeBase64(new TextEncoder().encode(v));
+
+  it.each(uploadCases)(
+    "$folder: $kind into the $into's folder by $who → $expected",
+    async ({ folder: f, into, kind, who, expected }) => {
+      const { contentType, size } = KINDS[kind];
+      const objectName = `${f}${uidOf(into)!}/clip.mp4`;
+      const { token } = people[who];
+      const res = await fetch(`${srv.url}/files/uploads`, {
+        method: 'POST',
+        headers: {
+          'tus-resumable': '1.0.0',
+          'upload-length': String(size),
+          'upload-metadata': `objectName ${meta(objectName)},filetype ${meta(contentType)}`,
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      });
+      await res.arrayBuffer();
+      if (expected === allow) expect(res.status).toBe(201);
+      else expect([401, 403, 413]).toContain(res.status);
+    },
+  );
+});
+
+describe('the operator, through the command line', () => {
+  it.each([
+    ['puts a sponsor in', 'sponsorsads'],
+    ['puts a role in', 'adminroles'],
+    ['posts in a live collection in any name', 'lighternote'],
+  ])('%s → allow', async (_name, collection) => {
+    const r = await srv.server.store.add(collection, { name: 'x', userId: 'anyone' }, { actor: 'operator' });
+    expect(r.ok).toBe(true);
+  });
+
+  it.each([
+    ['changes a title', (p: string) => srv.server.store.update(p, ['title'], 'changed', { actor: 'operator' })],
+    ['deletes any post', (p: string) => srv.server.store.delete(p, { actor: 'operator' })],
+  ])("%s of the owner's → allow", async (_name, write) => {
+    const r = await write(await seed('lighternote'));
+    expect(r.ok).toBe(true);
+  });
+});
 
 describe('hostile values a member may send', () => {
   let ann: { uid: string; token: string; socket: TestSocket };
@@ -353,7 +384,7 @@ describe('hostile values a member may send', () => {
     const own = await addPost(ann.socket, post(ann.uid, { username: 'Ann Rivers', videoUrl: downloadUrl }));
     expect(own.t).toBe('ack');
     const other = people['other member'];
-    const theirs = await addPost(other.socket, post(other.identity!.uid, { videoUrl: downloadUrl }));
+    const theirs = await addPost(other.socket, post(other.uid!, { videoUrl: downloadUrl }));
     expect(theirs).toMatchObject({ t: 'err', code: 'permission-denied' });
     const elsewhere = downloadUrl.replace(srv.url, 'https://tracker.example');
     expect(elsewhere).not.toBe(downloadUrl);
@@ -376,7 +407,7 @@ describe('hostile values a member may send', () => {
     expect(answers).toEqual([...Array<string>(12).fill('ack'), 'permission-denied']);
     expect((await like(ann.socket, target, ann.uid)).t).toBe('ack');
     const other = people['other member'];
-    expect((await like(other.socket, target, other.identity!.uid)).t).toBe('ack');
+    expect((await like(other.socket, target, other.uid!)).t).toBe('ack');
   });
 
   it('holds a thread of 1,000 comments, and counts texts as stored, not as escaped', async () => {
