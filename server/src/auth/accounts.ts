@@ -10,7 +10,7 @@ import { resetMail } from './resetMail';
 import { ResetTokens } from './resetTokens';
 import { fail, ok, type AuthResult } from './results';
 import { migrateAuthTables } from './schema';
-import { Sessions } from './sessions';
+import { Sessions, type EndedSessions } from './sessions';
 import { HashGate } from './hashGate';
 import { DeviceTokens, loadDeviceSecret } from './deviceTokens';
 import { LIMITS, Throttle } from './throttle';
@@ -38,8 +38,6 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 /** E-mail and password accounts, bearer sessions and reset links. Passwords and tokens are never logged or kept in the clear. */
-/** Either one session by its token (replaced by a fresh one on a refresh), or every session of an account. */
-export type EndedSessions = { token: string; replacedBy?: string } | { uid: string };
 
 /** A new session, with a fresh device token that lets this device past the strangers' per-account limit next time. */
 export type StartedSession = SessionReply & { deviceToken: string };

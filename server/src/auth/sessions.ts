@@ -4,6 +4,9 @@ import { hashToken, isTokenShape, newToken } from './tokens';
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
+/** Either one session by its token (replaced by a fresh one on a refresh), or every session of an account. */
+export type EndedSessions = { token: string; replacedBy?: string } | { uid: string };
+
 export interface SessionRow {
   uid: string;
   email: string;
