@@ -9,13 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_PATHS } from '@wardhaven/protocol';
 import { fileLayout } from '../src/files/layout';
 import { ObjectTable } from '../src/files/objectTable';
-import {
-  createUploadServer,
-  finishInterrupted,
-  type FinishStep,
-  MAX_UNFINISHED_PER_MEMBER,
-  sweepStaleUploads,
-} from '../src/files/tusUploads';
+import { finishInterrupted, type FinishStep } from '../src/files/finishUpload';
+import { sweepStaleUploads } from '../src/files/staleUploads';
+import { createUploadServer } from '../src/files/tusUploads';
+import { MAX_UNFINISHED_PER_MEMBER } from '../src/files/unfinishedUploads';
 import { DiskSpace } from '../src/files/uploadGuards';
 import { openDatabase } from '../src/db';
 import { startServer, type RunningServer } from '../src/server';

@@ -8,7 +8,9 @@ import { bearerToken } from '../auth/bearer';
 import { registerDownloads } from './download';
 import { fileLayout } from './layout';
 import { ObjectTable } from './objectTable';
-import { createUploadServer, finishInterrupted, sweepStaleUploads } from './tusUploads';
+import { finishInterrupted } from './finishUpload';
+import { sweepStaleUploads } from './staleUploads';
+import { createUploadServer } from './tusUploads';
 import { AddressSlots, type DiskSpace, watchProgress } from './uploadGuards';
 
 export interface FilesDeps {
