@@ -29,6 +29,11 @@ export type ClientMessage =
   | { t: 'ping' };
 
 export const MUTATION_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
+/**
+ * How long the server remembers a mutation id, so that a resent write applies once. A device must not send a write
+ * older than this: the server may have applied it already and forgotten that it did.
+ */
+export const MUTATION_ID_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
 export const MAX_SUB_ID = 2 ** 31;
 export const MAX_TOKEN_LENGTH = 512;
 

@@ -2,6 +2,7 @@ import { AUTH_ERROR_CODES, PROTOCOL_PATHS, type SessionReply } from '@wardhaven/
 import { fail, ok, type AuthError, type AuthService, type Result, type Unsubscribe, type User } from '../port';
 import { backoffDelay } from './backoff';
 import type { HttpClient, HttpError } from './http';
+import { realTimers, type TimerHandle, type Timers } from './timers';
 import type { KeyValueStorage, LogFn } from './types';
 import { parseSession, parseWireUser } from './validate';
 
@@ -54,7 +55,7 @@ export class LocalAuth implements AuthService {
   /** listeners still owed their first report, which waits for the stored session to be read */
   private readonly owedFirst = new Set<(user: User | null) => void>();
   private restoring: Promise<void> | null = null;
-  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private refreshTimer: TimerHandle | null = null;
   private refreshFailures = 0;
   private lastRefreshAt = -Infinity;
   private closed = false;
@@ -66,6 +67,7 @@ export class LocalAuth implements AuthService {
     private readonly storage: KeyValueStorage,
     private readonly log: LogFn,
     private readonly now: () => number,
+    private readonly timers: Timers = realTimers,
   ) {}
 
   token(): string | null {
@@ -143,7 +145,7 @@ export class LocalAuth implements AuthService {
 
   close(): void {
     this.closed = true;
-    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    if (this.refreshTimer) this.timers.clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
   }
 
@@ -237,13 +239,13 @@ export class LocalAuth implements AuthService {
   }
 
   private scheduleRefresh(delay?: number): void {
-    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    if (this.refreshTimer) this.timers.clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
     if (!this.session || this.closed) return;
     const now = this.now();
     const wait =
       delay ?? Math.max(0, this.session.expiresAt - REFRESH_WITHIN_MS - now, this.lastRefreshAt + MIN_REFRESH_GAP_MS - now);
-    this.refreshTimer = setTimeout(
+    this.refreshTimer = this.timers.setTimeout(
       () => {
         this.refreshTimer = null;
         if (wait > MAX_TIMER_MS && delay === undefined) this.scheduleRefresh();

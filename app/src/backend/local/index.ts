@@ -7,12 +7,16 @@ import { LocalFiles } from './files';
 import { HttpClient } from './http';
 import { ServerSocket, socketUrl } from './socket';
 import { registerOfflineShell } from './offlineShell';
-import { LocalStore } from './store';
+import { LocalStore, type DroppedWrite } from './store';
+import { realTimers } from './timers';
 import { memoryStorage, type LocalBackendOptions, type WebSocketCtor } from './types';
 import { platformWakeSource } from './wake';
 
 export type { KeyValueStorage, LocalBackendOptions, WakeSource, WebSocketCtor, WebSocketLike } from './types';
 export { memoryStorage } from './types';
+export type { DroppedWrite } from './store';
+export { ManualTimers } from './manualTimers';
+export { realTimers, type Timers } from './timers';
 export {
   devicePersistentStore,
   indexedDbPersistentStore,
@@ -29,6 +33,11 @@ export interface LocalBackend extends Backend {
   readonly pendingWrites: number;
   /** Resolves once cached results and queued writes are on the device; tests use it before a simulated restart. */
   flush(): Promise<void>;
+  /**
+   * Tells of writes that will never reach the server and that no screen waits for: made in an earlier run and
+   * refused, or too old to send. Those dropped before a listener came are told to the first one.
+   */
+  onDroppedWrite(listener: (dropped: DroppedWrite) => void): () => void;
   /** Closes the socket and stops every timer; the app never needs it, tests and hot reloads do. */
   close(): void;
 }
@@ -40,9 +49,10 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketCtor);
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
+  const timers = options.timers ?? realTimers;
   const http = new HttpClient(baseUrl, fetchFn);
 
-  const auth = new LocalAuth(http, options.storage ?? memoryStorage(), log, now);
+  const auth = new LocalAuth(http, options.storage ?? memoryStorage(), log, now, timers);
   const connection = new ServerSocket(
     socketUrl(baseUrl, PROTOCOL_PATHS.socket),
     WebSocketImpl,
@@ -59,6 +69,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     },
     log,
     options.socket,
+    Math.random,
+    timers,
   );
   auth.onTokenChanged = () => connection.reauthenticate();
   const stopWaking = (options.wake ?? platformWakeSource)((reason) => {
@@ -80,6 +92,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       if (token) void auth.tokenRejected(token);
     },
     () => auth.currentUser()?.uid ?? null,
+    { now, timers },
   );
   // the next member of this device starts from the server, not from what the last one read
   auth.onUserChanged((user) => {
@@ -109,6 +122,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     get pendingWrites() {
       return store.pendingWrites;
     },
+    onDroppedWrite: (listener) => store.onDroppedWrite(listener),
     flush: () => store.flushCache(),
     close() {
       stopWaking();

@@ -1,6 +1,7 @@
 import type { ClientMessage, ServerMessage } from '@wardhaven/protocol';
 import { backoffDelay } from './backoff';
 import { parseServerFrame, type ParsedFrame } from './serverMessages';
+import { realTimers, type TimerHandle, type Timers } from './timers';
 import type { LogFn, SocketTuning, WebSocketCtor, WebSocketLike } from './types';
 
 export interface ReadyInfo {
@@ -52,9 +53,9 @@ export class ServerSocket implements MessageChannel {
   private acting: string | null = null;
   /** tokens of auth messages not yet answered, oldest first */
   private authInFlight: (string | null)[] = [];
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private quietTimer: ReturnType<typeof setTimeout> | null = null;
-  private deadTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectTimer: TimerHandle | null = null;
+  private quietTimer: TimerHandle | null = null;
+  private deadTimer: TimerHandle | null = null;
   private readonly tuning: Required<SocketTuning>;
 
   constructor(
@@ -65,6 +66,7 @@ export class ServerSocket implements MessageChannel {
     private readonly log: LogFn,
     tuning: SocketTuning = {},
     private readonly random: () => number = Math.random,
+    private readonly timers: Timers = realTimers,
   ) {
     this.tuning = { heartbeatMs: 25_000, heartbeatTimeoutMs: 10_000, minBackoffMs: 500, maxBackoffMs: 30_000, ...tuning };
   }
@@ -89,7 +91,7 @@ export class ServerSocket implements MessageChannel {
 
   stop(): void {
     this.stopped = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.reconnectTimer) this.timers.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     this.drop('stopped');
   }
@@ -108,16 +110,16 @@ export class ServerSocket implements MessageChannel {
     if (!this.started || this.stopped) return;
     this.attempt = 0;
     if (this.reconnectTimer) {
-      clearTimeout(this.reconnectTimer);
+      this.timers.clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;
       this.connect();
       return;
     }
     if (this.ws?.readyState === OPEN && !this.deadTimer) {
-      if (this.quietTimer) clearTimeout(this.quietTimer);
+      if (this.quietTimer) this.timers.clearTimeout(this.quietTimer);
       this.quietTimer = null;
       this.write({ t: 'ping' });
-      this.deadTimer = setTimeout(() => this.lost('no answer to ping'), this.tuning.heartbeatTimeoutMs);
+      this.deadTimer = this.timers.setTimeout(() => this.lost('no answer to ping'), this.tuning.heartbeatTimeoutMs);
     }
   }
 
@@ -209,13 +211,13 @@ export class ServerSocket implements MessageChannel {
 
   /** Ping only after a quiet spell; any frame from the server proves the socket alive. */
   private armQuietTimer(): void {
-    if (this.deadTimer) clearTimeout(this.deadTimer);
+    if (this.deadTimer) this.timers.clearTimeout(this.deadTimer);
     this.deadTimer = null;
-    if (this.quietTimer) clearTimeout(this.quietTimer);
-    this.quietTimer = setTimeout(() => {
+    if (this.quietTimer) this.timers.clearTimeout(this.quietTimer);
+    this.quietTimer = this.timers.setTimeout(() => {
       if (!this.ws || this.ws.readyState !== OPEN) return;
       this.write({ t: 'ping' });
-      this.deadTimer = setTimeout(() => this.lost('no answer to ping'), this.tuning.heartbeatTimeoutMs);
+      this.deadTimer = this.timers.setTimeout(() => this.lost('no answer to ping'), this.tuning.heartbeatTimeoutMs);
     }, this.tuning.heartbeatMs);
   }
 
@@ -230,8 +232,8 @@ export class ServerSocket implements MessageChannel {
     this.ws = null;
     this.ready = false;
     this.authInFlight = [];
-    if (this.quietTimer) clearTimeout(this.quietTimer);
-    if (this.deadTimer) clearTimeout(this.deadTimer);
+    if (this.quietTimer) this.timers.clearTimeout(this.quietTimer);
+    if (this.deadTimer) this.timers.clearTimeout(this.deadTimer);
     this.quietTimer = this.deadTimer = null;
     if (ws) {
       const h = ws as unknown as Handlers;
@@ -253,7 +255,7 @@ export class ServerSocket implements MessageChannel {
   private scheduleReconnect(): void {
     if (this.stopped || this.reconnectTimer) return;
     const delay = backoffDelay(this.attempt++, this.tuning.minBackoffMs, this.tuning.maxBackoffMs, this.random);
-    this.reconnectTimer = setTimeout(() => {
+    this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null;
       this.connect();
     }, delay);

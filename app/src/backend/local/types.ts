@@ -1,4 +1,5 @@
 /** What the adapter needs from its surroundings; the app passes platform objects, tests pass Node ones. */
+import type { Timers } from './timers';
 
 /** The part of a WebSocket the adapter uses; browsers, React Native and the `ws` package all fit. */
 export interface WebSocketLike {
@@ -52,6 +53,8 @@ export interface LocalBackendOptions {
   storage?: KeyValueStorage;
   log?: LogFn;
   now?: () => number;
+  /** what heartbeats, reconnects, session refreshes and write retries wait with; tests pass ManualTimers */
+  timers?: Timers;
   /** named in crash reports: 'web', 'android', 'ios', ... */
   platform?: string;
   socket?: SocketTuning;
