@@ -1,6 +1,9 @@
+// What a member or the administrator meets in each composer, with answers taken from the product, not from the table.
 import { describe, expect, it } from 'vitest';
+import { clampCodePoints, counterText } from '../../content/characters';
+import { SECTIONS, type SectionKey } from '../../content/sections';
+import { durationProblem } from '../../device/imagePickerRules';
 import {
-  TEXTS,
   DRAFT_COMPOSERS,
   GET_IMAGE_VID,
   INSERVICE_ADMIN_POST,
@@ -10,18 +13,16 @@ import {
   paidContentPost,
   type ComposerConfig,
 } from './composerConfig';
+import { fieldText, showsContents } from './composerFlow';
+import { checkPost, destinationPath } from './composerRules';
+import type { ComposerMode } from './routes';
 
-const ALL: [string, ComposerConfig][] = [
-  ['GetImageVid', GET_IMAGE_VID],
-  ['PaidContentPost (Inservice)', paidContentPost('inservicetraining')],
-  ['PaidContentPost (ZevOvoda)', paidContentPost('fitnessnutrition')],
-  ['ZevovodaAdminPost', ZEVOVODA_ADMIN_POST],
-  ['InserviceAdminPost', INSERVICE_ADMIN_POST],
-  ['LighterNoteAdminPost', LIGHTER_NOTE_ADMIN_POST],
-];
+const LIGHTER_NOTE = GET_IMAGE_VID;
+const INSERVICE = paidContentPost('inservicetraining');
+const FITNESS = paidContentPost('fitnessnutrition');
 
 describe('the 20-character title of a training-section video post', () => {
-  const title = (main: string) => paidContentPost('fitnessnutrition').titles.video({ main, contents: '' }).title;
+  const title = (main: string) => FITNESS.titles.video({ main, contents: '' }).title;
   it.each([
     ['Short clip', 'Short clip'],
     ['exactly twenty chars', 'exactly twenty chars'],
@@ -30,12 +31,11 @@ describe('the 20-character title of a training-section video post', () => {
     ['😀'.repeat(25), '😀'.repeat(20)],
   ])('"%s" → "%s"', (text, expected) => {
     expect(title(text)).toBe(expected);
-    expect(Array.from(title(text)).length).toBeLessThanOrEqual(20);
   });
 
   it('keeps the whole text as content', () => {
     const text = 'Stretching before a long night shift';
-    expect(paidContentPost('inservicetraining').titles.video({ main: text, contents: '' }).content).toBe(text);
+    expect(INSERVICE.titles.video({ main: text, contents: '' }).content).toBe(text);
   });
 
   it('firstCharacters never cuts a character in half', () => {
@@ -43,87 +43,124 @@ describe('the 20-character title of a training-section video post', () => {
   });
 });
 
-describe('titles and contents per composer', () => {
+describe('the title and content a post is stored with', () => {
   const texts = { main: 'Hand hygiene', contents: 'Wash for twenty seconds.' };
   it.each<[string, ComposerConfig, string, string, string, string]>([
-    ['GetImageVid', GET_IMAGE_VID, 'Lighter Note', 'Hand hygiene', 'Lighter Note', 'Hand hygiene'],
-    ['PaidContentPost', paidContentPost('inservicetraining'), 'Hand hygiene', 'Hand hygiene', 'Hand hygiene', 'Hand hygiene'],
-    ['ZevovodaAdminPost', ZEVOVODA_ADMIN_POST, 'Hand hygiene', 'Wash for twenty seconds.', 'Zevovoda Guide', 'Hand hygiene'],
-    ['InserviceAdminPost', INSERVICE_ADMIN_POST, 'Hand hygiene', 'Wash for twenty seconds.', 'Inservice Guide', 'Hand hygiene'],
-    ['LighterNoteAdminPost', LIGHTER_NOTE_ADMIN_POST, 'Lighter Note', 'Hand hygiene', 'Lighter Note', 'Hand hygiene'],
+    ['Lighter Note member', LIGHTER_NOTE, 'Lighter Note', 'Hand hygiene', 'Lighter Note', 'Hand hygiene'],
+    ['Inservice member', INSERVICE, 'Hand hygiene', 'Hand hygiene', 'Hand hygiene', 'Hand hygiene'],
+    ['Zevovoda draft', ZEVOVODA_ADMIN_POST, 'Hand hygiene', 'Wash for twenty seconds.', 'Zevovoda Guide', 'Hand hygiene'],
+    ['Inservice draft', INSERVICE_ADMIN_POST, 'Hand hygiene', 'Wash for twenty seconds.', 'Inservice Guide', 'Hand hygiene'],
+    ['Lighter Note draft', LIGHTER_NOTE_ADMIN_POST, 'Lighter Note', 'Hand hygiene', 'Lighter Note', 'Hand hygiene'],
   ])('%s: picture "%s"/"%s", video "%s"/"%s"', (_n, config, imageTitle, imageContent, videoTitle, videoContent) => {
     expect(config.titles.image(texts)).toEqual({ title: imageTitle, content: imageContent });
     expect(config.titles.video(texts)).toEqual({ title: videoTitle, content: videoContent });
   });
 });
 
-describe('the configurations', () => {
-  it.each(ALL)('%s has its labels, limits and colours', (name, config) => {
-    const expected = {
-      GetImageVid: { labels: ['Post Video', 'Post Status'], max: 1000, seconds: 20, progress: true, dest: 'live' },
-      PaidContentPost: {
-        labels: ['Post Video Status', 'Post Image Status'],
-        max: 5000,
-        seconds: 20,
-        progress: true,
-        dest: 'live',
-      },
-      ZevovodaAdminPost: { labels: ['Save Video', 'Save Post'], max: 100, seconds: 1200, progress: true, dest: 'drafts' },
-      InserviceAdminPost: { labels: ['Save Video', 'Save Post'], max: 100, seconds: 1200, progress: false, dest: 'drafts' },
-      LighterNoteAdminPost: { labels: ['Save Video', 'Save Post'], max: null, seconds: 1200, progress: true, dest: 'drafts' },
-    }[config.name];
-    expect(name.startsWith(config.name)).toBe(true);
-    expect([config.labels.video, config.labels.image]).toEqual(expected.labels);
-    expect(config.main.maxLength).toBe(expected.max);
-    expect(config.maxVideoSeconds).toBe(expected.seconds);
-    expect(config.showProgress).toBe(expected.progress);
-    expect(config.destination).toBe(expected.dest);
-    expect(config.colors.accent).toBe(config.section.colors.accent);
-  });
-
-  it('uses the exact snack-bar texts, two spaces included', () => {
-    expect(ZEVOVODA_ADMIN_POST.pictureSaved).toEqual({ image: 'New post saved to draft!', video: 'New video  added to draft!' });
-    expect(INSERVICE_ADMIN_POST.pictureSaved).toEqual({ image: 'New post added to draft!', video: 'New video saved to draft!' });
-    expect(GET_IMAGE_VID.pictureSaved).toEqual({ image: 'New post added', video: 'New video posted' });
-  });
-
-  it.each([
-    ['fitnessnutrition', 'rgba(255, 128, 171, 0.2)'],
-    ['inservicetraining', '#E1F5FE'],
-  ] as const)('PaidContentPost for %s previews on %s', (collection, background) => {
-    expect(paidContentPost(collection).section.collection).toBe(collection);
-    expect(paidContentPost(collection).colors.previewBackground).toBe(background);
-  });
-
-  it('draft composers are found by section, and only the articles have a contents field', () => {
-    expect(DRAFT_COMPOSERS.fitness.section.draftsCollection).toBe('Zevovodatraining');
-    expect([ZEVOVODA_ADMIN_POST, INSERVICE_ADMIN_POST, LIGHTER_NOTE_ADMIN_POST].map((c) => c.contents !== null)).toEqual([
-      true,
-      true,
-      false,
-    ]);
+describe('how long a video may be picked', () => {
+  const member = 'Please choose a video of at most 20 seconds.';
+  const admin = 'Please choose a video of at most 20 minutes.';
+  it.each<[string, ComposerConfig, number, string | null]>([
+    ['Lighter Note member, 20 s', LIGHTER_NOTE, 20, null],
+    ['Lighter Note member, 25 s', LIGHTER_NOTE, 25, `This video is 25 seconds long. ${member}`],
+    ['Fitness member, 25 s', FITNESS, 25, `This video is 25 seconds long. ${member}`],
+    ['Inservice member, 25 s', INSERVICE, 25, `This video is 25 seconds long. ${member}`],
+    ['Zevovoda draft, a 19-minute lecture', ZEVOVODA_ADMIN_POST, 19 * 60, null],
+    ['Inservice draft, 25 s', INSERVICE_ADMIN_POST, 25, null],
+    ['Lighter Note draft, 21 minutes', LIGHTER_NOTE_ADMIN_POST, 21 * 60, `This video is 1260 seconds long. ${admin}`],
+  ])('%s', (_label, config, seconds, refusal) => {
+    expect(durationProblem(seconds, config.maxVideoSeconds)).toBe(refusal);
   });
 });
 
-describe('fixed texts', () => {
-  it.each([
-    [TEXTS.header, 'Write a new post'],
-    [TEXTS.pickError, 'Something went wrong!\n\n Click me to start over'],
-    [TEXTS.titleEmpty, 'Content title field cannot be empty'],
-    [TEXTS.contentEmpty, 'Content field cannot be empty'],
-    [TEXTS.uploaded, 'Video uploaded successfully!'],
-    [TEXTS.switchTo.image, 'Switch to Video'],
-    [TEXTS.switchTo.video, 'Switch to Image'],
-    [TEXTS.choose.image, 'Choose a cover image'],
-    [TEXTS.choose.video, 'Choose a video'],
-  ])('%j', (text, expected) => {
-    expect(text).toBe(expected);
+describe('what the main field keeps of a long text, and its counter', () => {
+  const typed = 'x'.repeat(6000);
+  it.each<[string, ComposerConfig, number, string | null]>([
+    ['Lighter Note member', LIGHTER_NOTE, 1000, '1000/1000'],
+    ['Inservice member', INSERVICE, 5000, '5000/5000'],
+    ['Fitness member', FITNESS, 5000, '5000/5000'],
+    ['Zevovoda article name', ZEVOVODA_ADMIN_POST, 100, '100/100'],
+    ['Inservice article name', INSERVICE_ADMIN_POST, 100, '100/100'],
+    ['Lighter Note draft, no limit and no counter', LIGHTER_NOTE_ADMIN_POST, 6000, null],
+  ])('%s keeps %i characters', (_label, config, kept, counter) => {
+    const value = fieldText(config.main, typed, clampCodePoints);
+    expect(value.length).toBe(kept);
+    expect(config.main.maxLength === null ? null : counterText(value, config.main.maxLength)).toBe(counter);
+  });
+});
+
+describe('what the page shows per mode', () => {
+  it.each<[string, ComposerConfig, ComposerMode, string, string, boolean]>([
+    ['Lighter Note member', LIGHTER_NOTE, 'image', 'Post Status', "What's on your mind?", false],
+    ['Lighter Note member', LIGHTER_NOTE, 'video', 'Post Video', 'Something short about the video', false],
+    ['Inservice member', INSERVICE, 'image', 'Post Image Status', "What's on your mind?", false],
+    ['Fitness member', FITNESS, 'video', 'Post Video Status', 'Something short about the video', false],
+    ['Zevovoda draft', ZEVOVODA_ADMIN_POST, 'image', 'Save Post', 'Name of Article?', true],
+    ['Zevovoda draft', ZEVOVODA_ADMIN_POST, 'video', 'Save Video', 'Something short about the video', false],
+    ['Inservice draft', INSERVICE_ADMIN_POST, 'image', 'Save Post', 'Name of Article?', true],
+    ['Lighter Note draft', LIGHTER_NOTE_ADMIN_POST, 'image', 'Save Post', "What's on your mind?", false],
+  ])('%s in %s mode: "%s", hint "%s", contents field %s', (_label, config, mode, button, hint, contents) => {
+    expect(config.labels[mode]).toBe(button);
+    expect(config.main.hint[mode]).toBe(hint);
+    expect(showsContents(config, mode)).toBe(contents);
   });
 
-  it('hints follow the mode and the composer', () => {
-    expect(GET_IMAGE_VID.main.hint).toEqual({ image: "What's on your mind?", video: 'Something short about the video' });
-    expect(ZEVOVODA_ADMIN_POST.main.hint).toEqual({ image: 'Name of Article?', video: 'Something short about the video' });
-    expect(INSERVICE_ADMIN_POST.contents?.hint.image).toBe('Write the contents of the article here...');
-    expect(LIGHTER_NOTE_ADMIN_POST.main).toMatchObject({ lines: 50, maxLength: null });
+  it.each<[string, ComposerConfig, boolean]>([
+    ['Lighter Note member', LIGHTER_NOTE, true],
+    ['Inservice member', INSERVICE, true],
+    ['Zevovoda draft', ZEVOVODA_ADMIN_POST, true],
+    ['Inservice draft', INSERVICE_ADMIN_POST, false],
+    ['Lighter Note draft', LIGHTER_NOTE_ADMIN_POST, true],
+  ])('%s shows the upload progress strip: %s', (_label, config, shown) => {
+    expect(config.showProgress).toBe(shown);
+  });
+
+  it.each<[string, ComposerConfig, string, string]>([
+    ['Lighter Note member', LIGHTER_NOTE, '#FFEB3B', '#FFFDE7'],
+    ['Inservice member', INSERVICE, '#2196F3', '#E1F5FE'],
+    ['Fitness member', FITNESS, '#E91E63', 'rgba(255, 128, 171, 0.2)'],
+    ['Inservice draft', INSERVICE_ADMIN_POST, '#2196F3', '#E3F2FD'],
+  ])('%s: header and button %s, preview on %s', (_label, config, accent, background) => {
+    expect(config.colors.accent).toBe(accent);
+    expect(config.colors.previewBackground).toBe(background);
+  });
+});
+
+describe('after a picture post, by the mode when the write completed', () => {
+  it.each<[string, ComposerConfig, ComposerMode, string]>([
+    ['Lighter Note member', LIGHTER_NOTE, 'image', 'New post added'],
+    ['Inservice member, switched to video meanwhile', INSERVICE, 'video', 'New video posted'],
+    ['Zevovoda draft', ZEVOVODA_ADMIN_POST, 'image', 'New post saved to draft!'],
+    ['Zevovoda draft, two spaces included', ZEVOVODA_ADMIN_POST, 'video', 'New video  added to draft!'],
+    ['Inservice draft', INSERVICE_ADMIN_POST, 'image', 'New post added to draft!'],
+    ['Lighter Note draft', LIGHTER_NOTE_ADMIN_POST, 'video', 'New video saved to draft!'],
+  ])('%s says "%s"', (_label, config, mode, snack) => {
+    expect(config.pictureSaved[mode]).toBe(snack);
+  });
+});
+
+describe('where each opener posts', () => {
+  it.each<[string, ComposerConfig, string]>([
+    ['the Lighter Note page', LIGHTER_NOTE, 'lighternote'],
+    ['the Inservice page', INSERVICE, 'inservicetraining'],
+    ['the Fitness page', FITNESS, 'fitnessnutrition'],
+  ])('%s writes to %s', (_label, config, path) => {
+    expect(destinationPath(config, 'u1')).toBe(path);
+  });
+
+  // the console opens its section's route; the route's screen takes its composer from DRAFT_COMPOSERS
+  it.each<[SectionKey, string]>([
+    ['fitness', 'drafts/admin1/Zevovodatraining'],
+    ['inservice', 'drafts/admin1/inservicetraining'],
+    ['lighterNote', 'drafts/admin1/lighternote'],
+  ])("the %s console's composer saves to %s", (key, path) => {
+    expect(destinationPath(DRAFT_COMPOSERS[SECTIONS[key].authoring.draftComposerRoute], 'admin1')).toBe(path);
+  });
+
+  it('an article draft asks for its contents before a picture post, a member post never does', () => {
+    const texts = { main: 'Hand hygiene', contents: '' };
+    const has = { picture: true, video: false };
+    expect(checkPost(ZEVOVODA_ADMIN_POST, 'image', texts, has).kind).toBe('refuse');
+    expect(checkPost(INSERVICE, 'image', texts, has).kind).toBe('write-picture');
   });
 });

@@ -143,7 +143,7 @@ export function paidContentPost(collection: 'inservicetraining' | 'fitnessnutrit
   };
 }
 
-type DraftComposerName = 'ZevovodaAdminPost' | 'InserviceAdminPost' | 'LighterNoteAdminPost';
+export type DraftComposerName = 'ZevovodaAdminPost' | 'InserviceAdminPost' | 'LighterNoteAdminPost';
 
 function draftConfig(key: SectionKey, name: DraftComposerName): ComposerConfig {
   const section = SECTIONS[key];
@@ -198,9 +198,9 @@ export const ZEVOVODA_ADMIN_POST = draftConfig('fitness', 'ZevovodaAdminPost');
 export const INSERVICE_ADMIN_POST = draftConfig('inservice', 'InserviceAdminPost');
 export const LIGHTER_NOTE_ADMIN_POST = draftConfig('lighterNote', 'LighterNoteAdminPost');
 
-/** The draft composer of each section, as the consoles open them. */
-export const DRAFT_COMPOSERS: Record<SectionKey, ComposerConfig> = {
-  fitness: ZEVOVODA_ADMIN_POST,
-  inservice: INSERVICE_ADMIN_POST,
-  lighterNote: LIGHTER_NOTE_ADMIN_POST,
+/** The draft composers by route name: a console opens the one its section names, and the screens are built from this. */
+export const DRAFT_COMPOSERS: Record<DraftComposerName, ComposerConfig> = {
+  ZevovodaAdminPost: ZEVOVODA_ADMIN_POST,
+  InserviceAdminPost: INSERVICE_ADMIN_POST,
+  LighterNoteAdminPost: LIGHTER_NOTE_ADMIN_POST,
 };

@@ -1,14 +1,7 @@
 import React from 'react';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import type { RootStackParamList } from '../../navigation/routes';
-import {
-  GET_IMAGE_VID,
-  INSERVICE_ADMIN_POST,
-  LIGHTER_NOTE_ADMIN_POST,
-  ZEVOVODA_ADMIN_POST,
-  paidContentPost,
-  type ComposerConfig,
-} from './composerConfig';
+import { DRAFT_COMPOSERS, GET_IMAGE_VID, paidContentPost, type DraftComposerName } from './composerConfig';
 import { MediaComposer } from './MediaComposer';
 
 /** Lighter Note's member composer, in the mode the opener asked for. */
@@ -29,11 +22,11 @@ export function PaidContentPost() {
 }
 
 // the administrator's composers always open in image mode
-const draftComposer = (config: ComposerConfig) =>
+const draftComposer = (name: DraftComposerName) =>
   function DraftComposer() {
-    return <MediaComposer config={config} initialMode="image" />;
+    return <MediaComposer config={DRAFT_COMPOSERS[name]} initialMode="image" />;
   };
 
-export const ZevovodaAdminPost = draftComposer(ZEVOVODA_ADMIN_POST);
-export const InserviceAdminPost = draftComposer(INSERVICE_ADMIN_POST);
-export const LighterNoteAdminPost = draftComposer(LIGHTER_NOTE_ADMIN_POST);
+export const ZevovodaAdminPost = draftComposer('ZevovodaAdminPost');
+export const InserviceAdminPost = draftComposer('InserviceAdminPost');
+export const LighterNoteAdminPost = draftComposer('LighterNoteAdminPost');
