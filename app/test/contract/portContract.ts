@@ -7,9 +7,19 @@ import { ids, watchDocument, watchQuery, Recorder } from './watch';
 export interface ContractTarget {
   /** a new back end, initialised and signed out */
   newBackend(): Promise<Backend>;
-  /** writes past the rules, as the operator's tools do (sponsor notices, administrator entries) */
-  seedAsOperator(collection: string, data: ValueMap): Promise<string>;
+  /** The suite's two standing members, signed in with nothing of theirs left from an earlier run; without it they are new accounts. */
+  standingMember?(who: 'ann' | 'bob'): Promise<Member>;
+  /** writes past the rules, as the operator's tools do (sponsor notices, administrator entries); only the embedded server has them */
+  seedAsOperator?(collection: string, data: ValueMap): Promise<string>;
   dispose(): Promise<void>;
+}
+
+/** Known when the suite is collected, so cases the target cannot support are listed as skipped. */
+export interface TargetTraits {
+  /** the embedded server: operator seeding, and integers to 64 bits where Firestore keeps 53 */
+  embedded: boolean;
+  /** set when the target is not configured: the whole suite is skipped and this line printed once */
+  skip?: string;
 }
 
 export interface Member {
@@ -18,8 +28,8 @@ export interface Member {
   email: string;
 }
 
-const LIVE = ['inservicetraining', 'fitnessnutrition', 'lighternote'] as const;
-const DRAFT_SUBS = ['inservicetraining', 'Zevovodatraining', 'lighternote'] as const;
+export const LIVE = ['inservicetraining', 'fitnessnutrition', 'lighternote'] as const;
+export const DRAFT_SUBS = ['inservicetraining', 'Zevovodatraining', 'lighternote'] as const;
 
 export function newPost(uid: string, extra: Partial<ValueMap> = {}): ValueMap {
   return {
@@ -50,8 +60,11 @@ async function must<T>(p: Promise<{ ok: true; value: T } | { ok: false; error: {
 }
 
 /** The port's behaviours, for any adapter: the local one runs it against the real server. */
-export function describePortContract(name: string, setup: () => Promise<ContractTarget>): void {
-  describe(`back-end port contract: ${name}`, () => {
+export function describePortContract(name: string, setup: () => Promise<ContractTarget>, traits: TargetTraits): void {
+  if (traits.skip) console.info(traits.skip);
+  // cases only the embedded server supports
+  const embeddedIt = it.skipIf(!traits.embedded);
+  describe.skipIf(Boolean(traits.skip))(`back-end port contract: ${name}`, () => {
     let target: ContractTarget;
     let ann: Member;
     let bob: Member;
@@ -66,7 +79,8 @@ export function describePortContract(name: string, setup: () => Promise<Contract
 
     beforeAll(async () => {
       target = await setup();
-      [ann, bob, stranger] = await Promise.all([member('ann'), member('bob'), target.newBackend()]);
+      const standing = (who: 'ann' | 'bob') => (target.standingMember ? target.standingMember(who) : member(who));
+      [ann, bob, stranger] = await Promise.all([standing('ann'), standing('bob'), target.newBackend()]);
     });
     afterAll(async () => target?.dispose());
 
@@ -166,29 +180,31 @@ export function describePortContract(name: string, setup: () => Promise<Contract
         expect(again.ok ? 'ok' : again.error.code).toBe('permission-denied');
       });
 
-      it('keeps bytes and integers beyond 2^53 exact', async () => {
-        const small = pattern(16, 1);
-        const large = pattern(300 * 1024, 2);
-        const data: ValueMap = {
-          small: Bytes.of(small),
-          large: Bytes.of(large),
-          huge: 2n ** 62n + 1n,
-          lowest: -(2n ** 63n),
-          safe: Number.MAX_SAFE_INTEGER,
-        };
+      const readBack = async (data: ValueMap) => {
         const ref = await must(ann.backend.store.add(`drafts/${ann.user.uid}/lighternote`, data));
         const doc = watchDocument(bob.backend.store, ref.path);
         const own = watchDocument(ann.backend.store, ref.path);
         const snap = await own.until((s) => s.data !== null);
         own.stop();
         doc.stop();
-        const got = snap.data!;
-        expect(got.huge).toBe(2n ** 62n + 1n);
-        expect(got.lowest).toBe(-(2n ** 63n));
+        return snap.data!;
+      };
+
+      it('keeps bytes and the largest safe integer exact', async () => {
+        const small = pattern(16, 1);
+        const large = pattern(300 * 1024, 2);
+        const got = await readBack({ small: Bytes.of(small), large: Bytes.of(large), safe: Number.MAX_SAFE_INTEGER });
         expect(got.safe).toBe(Number.MAX_SAFE_INTEGER);
         expect(got.small).toBeInstanceOf(Bytes);
         expect(await (got.small as Bytes).toUint8Array()).toEqual(small);
         expect(await (got.large as Bytes).toUint8Array()).toEqual(large);
+      });
+
+      // the Firebase adapter refuses these, as Firestore's numbers would round them
+      embeddedIt('keeps integers beyond 2^53 exact', async () => {
+        const got = await readBack({ huge: 2n ** 62n + 1n, lowest: -(2n ** 63n) });
+        expect(got.huge).toBe(2n ** 62n + 1n);
+        expect(got.lowest).toBe(-(2n ** 63n));
       });
 
       it.each<[string, (b: Backend) => Promise<{ ok: boolean; error?: { code: string } }>]>([
@@ -259,6 +275,8 @@ export function describePortContract(name: string, setup: () => Promise<Contract
         /** the field update each actor tries */
         update: (actorUid: string) => [string[], Value];
         allowed: Record<Op, Actor[]>;
+        /** its stored documents are written by the operator's tools */
+        operatorOnly?: true;
       }
       const everyMember: Actor[] = ['owner', 'other'];
       const pathCases: PathCase[] = [
@@ -282,10 +300,11 @@ export function describePortContract(name: string, setup: () => Promise<Contract
         ...(['sponsorsads', 'adminroles'] as const).map((c): PathCase => ({
           label: c,
           collection: () => c,
-          seed: async () => `${c}/${await target.seedAsOperator(c, { email: 'x@example.org', adsStartDate: 1 })}`,
+          seed: async () => `${c}/${await target.seedAsOperator!(c, { email: 'x@example.org', adsStartDate: 1 })}`,
           create: () => ({ email: 'me@example.org' }),
           update: () => [['email'], 'me@example.org'],
           allowed: { read: everyMember, create: [], update: [], delete: [] },
+          operatorOnly: true,
         })),
       ];
       const cases = pathCases.flatMap((p) =>
@@ -293,31 +312,34 @@ export function describePortContract(name: string, setup: () => Promise<Contract
           (['owner', 'other', 'signed out'] as Actor[]).map((actor) => ({ p, op, actor, allow: p.allowed[op].includes(actor) })),
         ),
       );
+      const row = (c: (typeof cases)[number]) =>
+        [`${c.p.label}: ${c.op} by ${c.actor} is ${c.allow ? 'allowed' : 'refused'}`, c] as const;
+      // acting on a stored document needs one, which only the embedded server's operator can seed
+      const seeded = (c: (typeof cases)[number]) => c.p.operatorOnly === true && (c.op === 'update' || c.op === 'delete');
 
-      it.each(cases.map((c) => [`${c.p.label}: ${c.op} by ${c.actor} is ${c.allow ? 'allowed' : 'refused'}`, c] as const))(
-        '%s',
-        async (_label, { p, op, actor, allow }) => {
-          const backend = actor === 'owner' ? ann.backend : actor === 'other' ? bob.backend : stranger;
-          const actorUid = actor === 'owner' ? ann.user.uid : actor === 'other' ? bob.user.uid : 'nobody';
-          let outcome: { ok: true } | { ok: false; error: { code: string } };
-          if (op === 'read') {
-            const e = await first(backend, { path: p.collection(ann.user.uid), limit: 20 });
-            outcome = e.ok ? { ok: true } : e;
-          } else if (op === 'create') {
-            outcome = await backend.store.add(p.collection(ann.user.uid), p.create(actorUid, ann.user.uid));
-          } else {
-            const path = await p.seed(ann);
-            if (op === 'update') {
-              const [field, value] = p.update(actorUid);
-              outcome = await backend.store.update(path, field, value);
-            } else outcome = await backend.store.delete(path);
-          }
-          if (allow) expect(outcome.ok ? 'ok' : outcome.error.code).toBe('ok');
-          else if (actor === 'signed out')
-            expect(['unauthenticated', 'permission-denied']).toContain(outcome.ok ? 'ok' : outcome.error.code);
-          else expect(outcome.ok ? 'ok' : outcome.error.code).toBe('permission-denied');
-        },
-      );
+      const check = async (_label: string, { p, op, actor, allow }: (typeof cases)[number]) => {
+        const backend = actor === 'owner' ? ann.backend : actor === 'other' ? bob.backend : stranger;
+        const actorUid = actor === 'owner' ? ann.user.uid : actor === 'other' ? bob.user.uid : 'nobody';
+        let outcome: { ok: true } | { ok: false; error: { code: string } };
+        if (op === 'read') {
+          const e = await first(backend, { path: p.collection(ann.user.uid), limit: 20 });
+          outcome = e.ok ? { ok: true } : e;
+        } else if (op === 'create') {
+          outcome = await backend.store.add(p.collection(ann.user.uid), p.create(actorUid, ann.user.uid));
+        } else {
+          const path = await p.seed(ann);
+          if (op === 'update') {
+            const [field, value] = p.update(actorUid);
+            outcome = await backend.store.update(path, field, value);
+          } else outcome = await backend.store.delete(path);
+        }
+        if (allow) expect(outcome.ok ? 'ok' : outcome.error.code).toBe('ok');
+        else if (actor === 'signed out')
+          expect(['unauthenticated', 'permission-denied']).toContain(outcome.ok ? 'ok' : outcome.error.code);
+        else expect(outcome.ok ? 'ok' : outcome.error.code).toBe('permission-denied');
+      };
+      it.each(cases.filter((c) => !seeded(c)).map(row))('%s', check);
+      embeddedIt.each(cases.filter(seeded).map(row))('%s', check);
     });
 
     describe('accounts', () => {
