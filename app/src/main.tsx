@@ -8,8 +8,7 @@ import { ApplicationState } from './state/ApplicationState';
 import { ApplicationStateProvider } from './state/ApplicationStateProvider';
 import { ErrorBoundary, RenderErrorReport } from './ui/ErrorBoundary';
 import { oncePerFault } from './ui/itemFaults';
-
-const debugLog = (line: string) => console.debug(line);
+import { debugLog } from './device/log';
 
 // Created on first read: the back end comes up when the sign-in screen is first built.
 let state: ApplicationState | null = null;

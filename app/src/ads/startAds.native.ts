@@ -2,8 +2,7 @@ import { requestTrackingPermissionsAsync } from 'expo-tracking-transparency';
 import { Platform } from 'react-native';
 import mobileAds, { AdsConsent } from 'react-native-google-mobile-ads';
 import { adsDecision, gatherAdsConsent, type TrackingAnswer } from './consent';
-
-const log = (line: string) => console.debug(line);
+import { debugLog as log } from '../device/log';
 
 /** Settles consent, then starts the ads SDK without making the app wait; a failure only costs the banner. */
 export function startAdsSdk(): void {

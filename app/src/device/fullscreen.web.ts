@@ -1,4 +1,5 @@
 import { setPreferredOrientation } from './orientation';
+import { debugLog } from './log';
 
 // a View's ref on the web is its DOM element
 const elementOf = (target: unknown): HTMLElement | null =>
@@ -18,7 +19,7 @@ export async function setFullScreen(target: unknown, on: boolean): Promise<boole
   try {
     await element.requestFullscreen({ navigationUI: 'hide' });
   } catch (err) {
-    console.debug(`Full screen refused: ${String(err)}`);
+    debugLog(`Full screen refused: ${String(err)}`);
     return false;
   }
   // phones' browsers take a landscape lock only in full screen; a refusal leaves the picture as it is

@@ -1,4 +1,5 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
+import { debugLog } from './log';
 
 export type PreferredOrientation = 'landscape-left' | 'portrait-up';
 
@@ -12,6 +13,6 @@ export async function setPreferredOrientation(orientation: PreferredOrientation)
   try {
     await ScreenOrientation.lockAsync(LOCKS[orientation]);
   } catch (err) {
-    console.debug(`Orientation lock refused: ${String(err)}`);
+    debugLog(`Orientation lock refused: ${String(err)}`);
   }
 }

@@ -1,3 +1,4 @@
+import { debugLog } from './log';
 export type PreferredOrientation = 'landscape-left' | 'portrait-up';
 
 // The Screen Orientation API's names for the same two choices.
@@ -15,6 +16,6 @@ export async function setPreferredOrientation(orientation: PreferredOrientation)
   try {
     await screenOrientation.lock(LOCKS[orientation]);
   } catch (err) {
-    console.debug(`Orientation lock refused: ${String(err)}`);
+    debugLog(`Orientation lock refused: ${String(err)}`);
   }
 }

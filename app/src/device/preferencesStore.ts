@@ -1,3 +1,4 @@
+import { debugLog } from './log';
 /** The device's key-value preferences, as far as the app uses them: integers by key. */
 export interface Preferences {
   /** the integer stored under key; null when absent, unreadable or the store is unavailable */
@@ -14,7 +15,7 @@ export interface StringStorage {
 
 const INTEGER = /^-?\d+$/;
 
-export function createPreferences(storage: StringStorage, log: (line: string) => void = console.debug): Preferences {
+export function createPreferences(storage: StringStorage, log: (line: string) => void = debugLog): Preferences {
   return {
     async getInt(key) {
       let raw: string | null;

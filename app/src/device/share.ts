@@ -1,5 +1,6 @@
 import { findNodeHandle, Share } from 'react-native';
 import type { ShareOutcome, ShareRequest } from './shareTypes';
+import { debugLog } from './log';
 
 export type { ShareOutcome, ShareRequest } from './shareTypes';
 
@@ -13,7 +14,7 @@ export async function shareText(request: ShareRequest): Promise<ShareOutcome> {
     );
     return result.action === Share.dismissedAction ? 'dismissed' : 'shared';
   } catch (err) {
-    console.debug(`Share failed: ${String(err)}`);
+    debugLog(`Share failed: ${String(err)}`);
     return 'failed';
   }
 }

@@ -1,5 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 import type { ShareOutcome, ShareRequest } from './shareTypes';
+import { debugLog } from './log';
 
 export type { ShareOutcome, ShareRequest } from './shareTypes';
 
@@ -21,7 +22,7 @@ export async function shareText(request: ShareRequest): Promise<ShareOutcome> {
     // the browser answers false when it refused the copy
     return (await Clipboard.setStringAsync(request.text)) ? 'copied' : 'failed';
   } catch (err) {
-    console.debug(`Share failed: ${String(err)}`);
+    debugLog(`Share failed: ${String(err)}`);
     return 'failed';
   }
 }

@@ -4,6 +4,7 @@ import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
 import { useFonts } from '@expo-google-fonts/roboto/useFonts';
 import { fontFamilies } from '../ui/theme';
+import { debugLog } from '../device/log';
 
 // imported face by face: the package root would bundle all eighteen
 const FACES = {
@@ -16,7 +17,7 @@ const FACES = {
 export function useAppFonts(): boolean {
   const [loaded, error] = useFonts(FACES);
   useEffect(() => {
-    if (error) console.debug(`Roboto did not load: ${error.message}`);
+    if (error) debugLog(`Roboto did not load: ${error.message}`);
   }, [error]);
   return loaded || error !== null;
 }

@@ -10,6 +10,7 @@ import { FirebaseFileStore } from './files';
 import { DefaultFirebaseOptions, toAppOptions, type FirebaseRecordsInput } from './options';
 import { FirebaseSession } from './session';
 import { FirebaseDocumentStore } from './store';
+import { printLog } from '../../device/log';
 
 export { DefaultFirebaseOptions } from './options';
 export type { FirebaseConfigError, FirebaseRecord, FirebaseRecordsInput } from './options';
@@ -32,7 +33,7 @@ function describeError(error: unknown): string {
 }
 
 export function createFirebaseBackend(options: FirebaseBackendOptions): Backend {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? printLog;
   const session = new FirebaseSession(options.platform, log);
   const auth = new FirebaseAuthService(log);
   let appCheck = options.appCheck;

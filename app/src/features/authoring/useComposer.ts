@@ -24,8 +24,7 @@ import {
 import { checkPost, pictureLogLine } from './composerRules';
 import { PreviewPlayers } from './previewPlayers';
 import type { ComposerMode } from './routes';
-
-const log = (line: string) => console.debug(line);
+import { debugLog as log } from '../../device/log';
 
 // diagnostic only: they touch no state, so they may outlive the page
 const logLater = (ms: number) => void setTimeout(() => log(TEXTS.timerLog), ms);

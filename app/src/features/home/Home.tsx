@@ -16,6 +16,7 @@ import { AdminButton } from './AdminButton';
 import { Carousel } from './Carousel';
 import { CAROUSELS, dashboardReady, SPONSORS_HEADING, TOPIC_LABELS } from './dashboard';
 import { loadBannerAd } from '../../ads/loadAd';
+import { debugLog } from '../../device/log';
 
 /** The dashboard: date, greeting, topics, then the three carousels around the sponsors' banner slot. */
 export function Home({ bannerSize }: { bannerSize: BannerSize }) {
@@ -32,7 +33,7 @@ export function Home({ bannerSize }: { bannerSize: BannerSize }) {
       size: bannerSize,
       isShown: () => shown.current,
       store: setBanner,
-      log: (line) => console.debug(line),
+      log: debugLog,
     });
     setAd(loading);
     return loading;

@@ -15,6 +15,7 @@ import { cardLayout, type CardFamily, type CardLayout } from './cardLayout';
 import { footerName, isLiked, mediaKind, pictureUri, showsTitlePill } from './cardLogic';
 import { FitText } from './FitText';
 import { usePostActions } from './usePostActions';
+import { debugLog } from '../../device/log';
 
 /** In place of a card that failed to draw. */
 export const POST_UNAVAILABLE = 'This post cannot be shown';
@@ -41,7 +42,7 @@ export function PostCard({ entry, layout, collectionPath, onOpen }: PostCardProp
   // mediaCheck: worked out once per picture, not on every draw
   const picture = useMemo(() => pictureUri(entry.image), [entry.image]);
   useEffect(() => {
-    if (!entry.image) console.debug('Checking if this is called: null');
+    if (!entry.image) debugLog('Checking if this is called: null');
   }, [entry.image]);
 
   const liked = isLiked(entry.likes, actions.uid);

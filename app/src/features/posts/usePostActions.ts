@@ -6,6 +6,7 @@ import { useApplicationStateOnce } from '../../state/ApplicationStateProvider';
 import { showSnackBar } from '../../ui/SnackBar';
 import { useTopBanner, type BannerTone } from '../../ui/TopBanner';
 import { DELETE_FAILED_BANNER, deleteDecision, likeWrite, shareContent } from './cardLogic';
+import { debugLog } from '../../device/log';
 
 /** The card's own controls: like, share and the owner's delete. */
 export function usePostActions(entry: PostEntry, collection: string, refusalTone: BannerTone = 'light') {
@@ -22,7 +23,7 @@ export function usePostActions(entry: PostEntry, collection: string, refusalTone
     const result = await backend.store.update(write.documentPath, write.field, write.value);
     // a refused like leaves the heart as it was
     if (!result.ok) {
-      console.debug(`Like not saved: ${result.error.message}`);
+      debugLog(`Like not saved: ${result.error.message}`);
       return;
     }
     // the entry's own map: the heart follows at once, the count when the feed sends the post again
@@ -42,7 +43,7 @@ export function usePostActions(entry: PostEntry, collection: string, refusalTone
   const deletePostAdmin = useCallback(() => {
     if (!uid) return;
     const decision = deleteDecision(entry.userId, uid);
-    console.debug(decision.log);
+    debugLog(decision.log);
     // the refusal takes the card's colours; the confirmation is always the plain banner
     showBanner(decision.banner, undefined, decision.delete ? 'light' : refusalTone);
     if (!decision.delete) return;
@@ -50,7 +51,7 @@ export function usePostActions(entry: PostEntry, collection: string, refusalTone
     void state.backend().then(async (backend) => {
       const result = await backend.store.delete(`${collection}/${entry.postId}`);
       if (!result.ok) {
-        console.debug(`Delete refused: ${result.error.message}`);
+        debugLog(`Delete refused: ${result.error.message}`);
         showBanner(DELETE_FAILED_BANNER);
       }
     });

@@ -14,6 +14,7 @@ import {
   TEXT_POST_HINT,
   TEXT_POST_MAX_LENGTH,
 } from './textPost';
+import { debugLog } from '../../device/log';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -52,12 +53,7 @@ export function TextPostDialog({
     if (busy) return;
     setError(null);
     setBusy(true);
-    const outcome = await sendTextPost(
-      text,
-      (t) => state.addTextContentToLighterNote(t),
-      pause,
-      (l) => console.debug(l),
-    );
+    const outcome = await sendTextPost(text, (t) => state.addTextContentToLighterNote(t), pause, debugLog);
     setBusy(false);
     if (outcome.ok) onSent();
     else setError(outcome.message);

@@ -22,6 +22,7 @@ import {
   type EditRow,
 } from './profileEditor';
 import { PageEntrance } from '../reading/parts/PageEntrance';
+import { debugLog, printLog } from '../../device/log';
 
 // autofill hints, and capitals as each field's words take them: names and places keep one per word
 const FIELD_HINTS: Record<EditInputField, Pick<TextInputProps, 'autoComplete' | 'autoCapitalize'>> = {
@@ -50,17 +51,17 @@ export function EditMyProfile() {
     picking.current = true;
     try {
       const lines = pickLogLines(await filePicker.pickOneFile());
-      for (const line of lines.console) console.log(line);
-      for (const line of lines.debug) console.debug(line);
+      for (const line of lines.console) printLog(line);
+      for (const line of lines.debug) debugLog(line);
     } catch (err) {
-      console.debug(`The file picker did not open: ${String(err)}`);
+      debugLog(`The file picker did not open: ${String(err)}`);
     } finally {
       picking.current = false;
     }
   };
 
   const updateProfile = () => {
-    for (const line of updateProfileLogLines(texts)) console.debug(line);
+    for (const line of updateProfileLogLines(texts)) debugLog(line);
   };
 
   const renderRow = (row: EditRow) => {

@@ -13,6 +13,7 @@ import { acknowledgementText } from '../signIn/intro/introPages';
 import { Authentication } from '../signIn/Authentication';
 import { accountValues, FIXED_DATE_OF_BIRTH } from './profileValues';
 import { APP_VERSION_LINE, SETTINGS_LOG_LINES } from './settingsRows';
+import { debugLog } from '../../device/log';
 
 /** The fifth tab of the home shell: the member's account pages, sign-out and the version line. */
 export function SettingsPage() {
@@ -47,8 +48,8 @@ export function SettingsPage() {
         {newSettingsView('My Profile', openMyProfile, 'settings-my-profile')}
         {newSettingsView('About Wardhaven', openAbout, 'settings-about')}
         {newSettingsView('Acknowledgement', () => setAcknowledgementOpen(true), 'settings-acknowledgement')}
-        {newSettingsView('Policies', () => console.debug(SETTINGS_LOG_LINES.policies), 'settings-policies')}
-        {newSettingsView('Terms And Conditions', () => console.debug(SETTINGS_LOG_LINES.terms), 'settings-terms')}
+        {newSettingsView('Policies', () => debugLog(SETTINGS_LOG_LINES.policies), 'settings-policies')}
+        {newSettingsView('Terms And Conditions', () => debugLog(SETTINGS_LOG_LINES.terms), 'settings-terms')}
         <Authentication
           loginState={state.loginState}
           signInWithEmailAndPassword={(email, password, onError) => state.signInWithEmailAndPassword(email, password, onError)}

@@ -6,6 +6,7 @@ import { CustomLogin } from './CustomLogin';
 import { gateLogLine, gateScreenFor, readIntroStatus } from './introGate';
 import { MyIntroScreen } from './intro/MyIntroScreen';
 import { colors } from '../../ui/theme';
+import { debugLog } from '../../device/log';
 
 /** The first screen: the introduction until it has been finished once, then the sign-in screen. */
 export function Auth() {
@@ -32,7 +33,7 @@ export function Auth() {
   }, []);
 
   if (introStatus === null) return <View style={styles.waiting} />;
-  console.debug(gateLogLine(introStatus));
+  debugLog(gateLogLine(introStatus));
   return gateScreenFor(introStatus) === 'CustomLogin' ? <CustomLogin /> : <MyIntroScreen />;
 }
 

@@ -1,4 +1,5 @@
 import { showSnackBar } from '../../ui/SnackBar';
+import { debugLog } from '../../device/log';
 
 /**
  * An account request that failed without a refusal, such as a server error. A lost connection is a refusal of its
@@ -8,6 +9,6 @@ export const NOT_FINISHED_MESSAGE = 'Wardhaven could not finish this request. Pl
 
 /** Says so to the member, whose typed fields stay as they are for another try. */
 export function reportNotFinished(what: string, err: unknown): void {
-  console.debug(`${what} did not complete: ${String(err)}`);
+  debugLog(`${what} did not complete: ${String(err)}`);
   showSnackBar(NOT_FINISHED_MESSAGE);
 }
