@@ -50,6 +50,30 @@ export default tseslint.config(
     },
   },
   {
+    // screens read live data through app/src/state/live, which holds each resource's query and hook
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/backend/**', 'app/src/state/live/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'MemberExpression[property.name=/^watch(Query|Document)$/]',
+          message: 'Read live data through a resource module of app/src/state/live.',
+        },
+        {
+          selector: 'ObjectPattern > Property[key.name=/^watch(Query|Document)$/]',
+          message: 'Read live data through a resource module of app/src/state/live.',
+        },
+      ],
+    },
+  },
+  {
+    // lines go through the one debug log, which masks credentials
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/device/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['packages/*/src/**/*.ts'],
     rules: {
       'no-restricted-imports': [

@@ -12,7 +12,8 @@ import type {
 import { readPostEntry, type PostEntry } from '../content/postEntry';
 import { readSponsorAd, type SponsorAdsWidgetView } from '../content/sponsorAd';
 import { textLighterNotePost } from '../content/writers';
-import { FEED_ORDER, FEED_QUERIES, type FeedName } from './feeds';
+import { debugLog } from '../device/log';
+import { FEED_ORDER, watchFeed, type FeedName } from './live/feeds';
 
 export enum ApplicationLoginState {
   loggedOut = 'loggedOut',
@@ -68,7 +69,7 @@ export class ApplicationState {
   readonly initialized: Promise<void>;
 
   constructor(private readonly options: ApplicationStateOptions) {
-    this.log = options.log ?? ((line) => console.debug(line));
+    this.log = options.log ?? debugLog;
     this.now = options.now ?? Date.now;
     const deployment = options.loadDeployment();
     this.backendReady = deployment.then((d) => d.backend);
@@ -139,15 +140,10 @@ export class ApplicationState {
 
   private openFeed(backend: Backend, feed: FeedName): void {
     this.closeFeed(feed);
-    let open = true;
-    const unsubscribe = backend.store.watchQuery(FEED_QUERIES[feed], (snapshot) => {
-      if (open) this.onFeedResult(feed, snapshot);
-    });
-    // a result that races the cancel is dropped
-    this.feeds.set(feed, () => {
-      open = false;
-      unsubscribe();
-    });
+    this.feeds.set(
+      feed,
+      watchFeed(backend.store, feed, (snapshot) => this.onFeedResult(feed, snapshot)),
+    );
   }
 
   /** how many feeds are open; one per feed while signed in */

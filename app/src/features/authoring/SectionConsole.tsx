@@ -14,9 +14,10 @@ import { ItemBoundary } from '../../ui/ErrorBoundary';
 import { POST_UNAVAILABLE, SECTION_CARDS } from '../posts/PostCard';
 import { detailParams } from '../reading/detailParams';
 import { useOpenPage } from '../../navigation/useOpenPage';
-import { CONSOLE_LOG_LINES, CONSOLE_TEXTS, draftsTabQuery, liveTabQuery, reviewParams } from './consoleQueries';
+import { CONSOLE_TEXTS, reviewParams } from './consoleQueries';
 import { readableOn } from './readableOn';
-import { useLiveRows, type LiveRows } from './useLiveRows';
+import { draftsCollectionPath, useConsoleDrafts, useConsoleLiveRows } from '../../state/live/consoleRows';
+import type { Live } from '../../state/live/liveState';
 
 type Tab = 'live' | 'drafts';
 
@@ -29,15 +30,8 @@ export function SectionConsole({ sectionKey }: { sectionKey: SectionKey }) {
   // the drafts listed are those of whoever is signed in when the console opens
   const [authorId] = useState(() => state.user?.uid ?? null);
   const [tab, setTab] = useState<Tab>('live');
-  const logs = CONSOLE_LOG_LINES[sectionKey];
-
-  const live = useLiveRows(liveTabQuery(section), (rows) => {
-    if (logs.firstLiveContent && rows[0]) console.debug(rows[0].content);
-  });
-  const drafts = useLiveRows(authorId ? draftsTabQuery(section, authorId) : null, (rows) => {
-    if (logs.draftList)
-      console.debug(JSON.stringify(rows.map((r) => ({ id: r.postId, title: r.title, timestamp: r.timestamp }))));
-  });
+  const live = useConsoleLiveRows(section);
+  const drafts = useConsoleDrafts(section, authorId);
 
   const open = useOpenPage();
   const openLive = (entry: PostEntry) => open(section.browsing.detailRoute, detailParams(entry, 'fade'));
@@ -98,7 +92,7 @@ export function SectionConsole({ sectionKey }: { sectionKey: SectionKey }) {
           visible={tab === 'drafts'}
           onOpen={openDraft}
           testID="console-drafts"
-          {...(authorId ? { collectionPath: draftsTabQuery(section, authorId).path } : {})}
+          {...(authorId ? { collectionPath: draftsCollectionPath(section, authorId) } : {})}
         />
       </View>
       <Pressable
@@ -128,7 +122,7 @@ function TabPage({
   testID,
   collectionPath,
 }: {
-  rows: LiveRows;
+  rows: Live<PostEntry[]>;
   section: Section;
   visible: boolean;
   onOpen: (entry: PostEntry) => void;
@@ -138,7 +132,7 @@ function TabPage({
 }) {
   // both pages stay mounted, so switching tabs keeps each query and its scroll position
   const style = [styles.tabPage, !visible && styles.hidden];
-  if (rows.status !== 'ready' || rows.rows.length === 0) {
+  if (rows.status !== 'ready' || rows.value.length === 0) {
     const text =
       rows.status === 'loading' ? CONSOLE_TEXTS.loading : rows.status === 'failed' ? CONSOLE_TEXTS.failed : CONSOLE_TEXTS.empty;
     return (
@@ -152,7 +146,7 @@ function TabPage({
     <FlatList
       style={style}
       testID={testID}
-      data={rows.rows}
+      data={rows.value}
       // keyed by postId: positions shift when a new post arrives
       keyExtractor={(entry) => entry.postId}
       contentContainerStyle={styles.listBody}

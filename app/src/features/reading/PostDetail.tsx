@@ -31,12 +31,11 @@ import { ImageViewer } from './parts/ImageViewer';
 import { PageEntrance } from './parts/PageEntrance';
 import { PostPicture } from './parts/PostPicture';
 import { useBackend, useViewerAtOpening } from '../../state/useBackend';
-import { useLiveThread } from './parts/useLiveThread';
+import { usePostThread } from '../../state/live/postThread';
+import { debugLog } from '../../device/log';
 import type { PostDetailParams } from './routes';
 import { VideoPlayerScreen } from './video/VideoPlayerScreen';
 import { bottomCard } from './parts/bottomCard';
-
-const debugLog = (line: string) => console.debug(line);
 
 /** The post detail of one section: media, the post's card, and the live comment thread. */
 function PostDetail({ section }: { section: Section }) {
@@ -49,8 +48,7 @@ function PostDetail({ section }: { section: Section }) {
 
   const backend = useBackend();
   const viewer = useViewerAtOpening();
-  const documentPath = `${section.collection}/${post.postId}`;
-  const thread = useLiveThread(backend, documentPath);
+  const thread = usePostThread(section.collection, post.postId);
 
   const [panel, setPanel] = useState(() => initialPanel(layout));
   const [card, setCard] = useState(INITIAL_CARD);

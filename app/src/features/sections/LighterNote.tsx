@@ -1,7 +1,6 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { Unsubscribe } from '../../backend/port';
 import type { PostEntry } from '../../content/postEntry';
 import { SECTIONS } from '../../content/sections';
 import { useApplicationState } from '../../state/ApplicationStateProvider';
@@ -13,7 +12,10 @@ import { colors, fontFor } from '../../ui/theme';
 import { ExpandableFab, FAB_AREA } from './ExpandableFab';
 import { PageBackground } from './PageBackground';
 import { SectionPostList } from './SectionPostList';
-import { likedPostsQuery, ownPosts, readPosts } from './sectionPosts';
+import { ownPosts } from './sectionPosts';
+import { debugLog } from '../../device/log';
+import { useLikedPosts } from '../../state/live/likedPosts';
+import { useSectionFeed } from '../../state/live/sectionFeed';
 import { TextPostDialog } from './TextPostDialog';
 import { POST_ADDED_MESSAGE } from './textPost';
 import { useOpenPage } from '../../navigation/useOpenPage';
@@ -30,6 +32,7 @@ const NOTHING_LIKED = "You haven't liked anything yet!";
 /** The Lighter Note page: the feed, the member's own posts, the liked posts, and the text-only post. */
 export function LighterNote() {
   const state = useApplicationState();
+  const { posts } = useSectionFeed(section);
   const open = useOpenPage();
   const { width: W, height: H } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -69,8 +72,8 @@ export function LighterNote() {
         </ScrollView>
       </View>
       <View style={styles.tabPage}>
-        {tab === 0 ? <FeedTab posts={state.lighterNoteUserPosts} /> : null}
-        {tab === 1 ? <MineTab posts={state.lighterNoteUserPosts} uid={state.user?.uid} /> : null}
+        {tab === 0 ? <FeedTab posts={posts} /> : null}
+        {tab === 1 ? <MineTab posts={posts} uid={state.user?.uid} /> : null}
         {tab === 2 ? <LikesTab uid={state.user?.uid ?? null} /> : null}
       </View>
       <View pointerEvents="box-none" style={styles.fabPlace}>
@@ -135,7 +138,7 @@ function FeedTab({ posts }: { posts: readonly PostEntry[] }) {
 function MineTab({ posts, uid }: { posts: readonly PostEntry[]; uid: string | undefined }) {
   const mine = useMemo(() => {
     const kept = ownPosts(posts, uid);
-    for (const p of kept) console.debug(p.userId);
+    for (const p of kept) debugLog(p.userId);
     return kept;
   }, [posts, uid]);
   if (mine.length === 0) return <DimmedNotice text={CHEER_US_UP} testID="lighter-note-mine-empty" />;
@@ -146,30 +149,9 @@ function MineTab({ posts, uid }: { posts: readonly PostEntry[]; uid: string | un
   );
 }
 
-/** A live query of its own, open while the tab shows: an unliked post leaves, a liked one joins. */
+/** The liked posts, live while the tab shows: an unliked post leaves, a liked one joins. */
 function LikesTab({ uid }: { uid: string | null }) {
-  const state = useApplicationState();
-  const [liked, setLiked] = useState<PostEntry[] | null>(null);
-
-  useEffect(() => {
-    setLiked(null);
-    if (!uid) return;
-    let live = true;
-    let stop: Unsubscribe | null = null;
-    void state.backend().then((backend) => {
-      if (!live) return;
-      stop = backend.store.watchQuery(
-        likedPostsQuery(uid),
-        (snapshot) => setLiked(readPosts(snapshot.docs, (l) => console.debug(l))),
-        // a failing query delivers nothing: the tab keeps what it shows
-        (error) => console.debug(`Liked posts not available: ${error.message}`),
-      );
-    });
-    return () => {
-      live = false;
-      stop?.();
-    };
-  }, [state, uid]);
+  const liked = useLikedPosts(uid);
 
   if (liked === null)
     return (

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -11,9 +11,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { Unsubscribe } from '../../backend/port';
 import { SECTIONS, type Section } from '../../content/sections';
-import { useApplicationState } from '../../state/ApplicationStateProvider';
 import { AppText } from '../../ui/AppText';
 import { useContrastColours } from '../../ui/contrast';
 import { images } from '../../ui/images';
@@ -21,15 +19,16 @@ import { colors, fontFor } from '../../ui/theme';
 import { ExpandableFab, FAB_AREA } from './ExpandableFab';
 import { PageBackground } from './PageBackground';
 import { SectionPostList } from './SectionPostList';
-import { sectionPosts } from './sectionPosts';
 import { useOpenPage } from '../../navigation/useOpenPage';
-import { atEitherEnd, olderPostsQuery, readOlderPage } from './viewMore';
+import { atEitherEnd } from './viewMore';
+import { debugLog } from '../../device/log';
+import { useSectionFeed } from '../../state/live/sectionFeed';
 
 const VIEW_MORE = 'View more...';
 
 /** The page of a training section: header band, title label, its posts and "View more...". */
 function TrainingSectionPage({ section }: { section: Section }) {
-  const state = useApplicationState();
+  const { posts, viewMore: readMore } = useSectionFeed(section);
   const open = useOpenPage();
   const { width: W, height: H } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -38,23 +37,12 @@ function TrainingSectionPage({ section }: { section: Section }) {
   const [labelBottom, setLabelBottom] = useState(0);
   const listTop = insets.top + H * 0.1;
   const viewport = useRef(0);
-  const pageQueries = useRef(new Set<Unsubscribe>());
-  const posts = sectionPosts(state, section.key);
   const contrast = useContrastColours();
   const accent = section.colors.accent;
 
-  // page queries end with the page
-  useEffect(() => {
-    const queries = pageQueries.current;
-    return () => {
-      for (const stop of queries) stop();
-      queries.clear();
-    };
-  }, []);
-
   const showMoreAt = useCallback((offset: number, content: number) => {
     if (!atEitherEnd(offset, viewport.current, content)) return;
-    console.debug(String(offset));
+    debugLog(String(offset));
     setMore(true);
   }, []);
 
@@ -71,39 +59,9 @@ function TrainingSectionPage({ section }: { section: Section }) {
     if (viewport.current > 0 && height <= viewport.current) showMoreAt(0, height);
   };
 
-  const viewMore = async () => {
+  const viewMore = () => {
     setMore(false);
-    const last = posts[posts.length - 1];
-    if (!last) return;
-    const cursor = last.timestamp;
-    const backend = await state.backend();
-    let done = false;
-    let stop: Unsubscribe | null = null;
-    const finish = () => {
-      done = true;
-      if (stop) {
-        stop();
-        pageQueries.current.delete(stop);
-      }
-    };
-    // read once: the page's posts stay until the feed next replaces the list
-    stop = backend.store.watchQuery(
-      olderPostsQuery(section.collection, cursor),
-      (snapshot) => {
-        if (done) return;
-        state.appendOlderPosts(
-          section.key,
-          readOlderPage(snapshot.docs, cursor, (l) => console.debug(l)),
-        );
-        finish();
-      },
-      (error) => {
-        console.debug(`Older posts not available: ${error.message}`);
-        finish();
-      },
-    );
-    if (done) stop();
-    else pageQueries.current.add(stop);
+    void readMore();
   };
 
   const compose = (mode: 'image' | 'video') => {
@@ -138,7 +96,7 @@ function TrainingSectionPage({ section }: { section: Section }) {
         </View>
         {more && posts.length > 0 ? (
           <Pressable
-            onPress={() => void viewMore()}
+            onPress={viewMore}
             accessibilityRole="button"
             testID={`view-more-${section.key}`}
             style={[styles.viewMore, { backgroundColor: contrast.colour(accent) }]}

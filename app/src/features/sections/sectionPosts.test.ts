@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { PostEntry } from '../../content/postEntry';
-import { likedPostsQuery, ownPosts } from './sectionPosts';
+import { ownPosts } from './sectionPosts';
 
 const post = (postId: string, userId: string) => ({ postId, userId }) as PostEntry;
 
 describe('the Lighter Note tabs', () => {
-  it('"Likes" asks for every post the member\'s like stands on, unordered and unlimited', () => {
-    expect(likedPostsQuery('u1')).toEqual({ path: 'lighternote', where: { field: ['likes', 'u1'], op: '==', value: true } });
-  });
-
   it.each([
     ['keeps the own posts in order', 'me', ['a', 'c']],
     ['keeps none for a member without posts', 'someone', []],

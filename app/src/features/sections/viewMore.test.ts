@@ -1,23 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { QueryDocument } from '../../backend/port';
 import type { PostEntry } from '../../content/postEntry';
 import { ApplicationState } from '../../state/ApplicationState';
-import { atEitherEnd, olderPostsQuery, readOlderPage } from './viewMore';
+import { atEitherEnd } from './viewMore';
 
-const doc = (id: string, timestamp: number): QueryDocument => ({
-  id,
-  data: {
-    title: id,
-    content: `about ${id}`,
-    timestamp,
-    username: 'Nurse Joy',
-    userId: 'u1',
-    likes: {},
-    comments: {},
-    image: null,
-    videoUrl: '',
-  },
-});
 const entry = (id: string, timestamp: number) => ({ postId: id, timestamp }) as PostEntry;
 const ids = (list: readonly PostEntry[]) => list.map((p) => p.postId);
 
@@ -31,23 +16,6 @@ function stateWith(list: PostEntry[]) {
 }
 
 describe('"View more..."', () => {
-  it('asks for the next 20 strictly after the last timestamp, newest first', () => {
-    expect(olderPostsQuery('inservicetraining', 1700)).toEqual({
-      path: 'inservicetraining',
-      orderBy: { field: ['timestamp'], direction: 'desc' },
-      limit: 20,
-      startAfter: 1700,
-    });
-  });
-
-  it('keeps only posts older than the cursor and skips an unreadable one', () => {
-    const log: string[] = [];
-    const broken = { id: 'bad', data: { title: 1 } } as unknown as QueryDocument;
-    const page = readOlderPage([doc('same', 100), doc('older', 90), broken, doc('oldest', 80)], 100, (l) => log.push(l));
-    expect(ids(page)).toEqual(['older', 'oldest']);
-    expect(log).toHaveLength(1);
-  });
-
   it.each([
     ['appends a page of older posts in order', ['a', 'b'], ['c', 'd'], ['a', 'b', 'c', 'd'], 2],
     ['adds no second card for a post already listed', ['a', 'b'], ['b', 'c'], ['a', 'b', 'c'], 1],

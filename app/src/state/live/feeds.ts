@@ -1,5 +1,5 @@
-import type { Query } from '../backend/port';
-import { SECTIONS } from '../content/sections';
+import type { DocumentStore, Query, QuerySnapshot, Unsubscribe } from '../../backend/port';
+import { SECTIONS } from '../../content/sections';
 
 // The five live feeds kept open while a member is signed in.
 const newest20 = (path: string): Query => ({ path, orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 20 });
@@ -16,3 +16,19 @@ export type FeedName = keyof typeof FEED_QUERIES;
 
 /** Opening and closing order. */
 export const FEED_ORDER: readonly FeedName[] = ['lighterNote', 'inservice', 'fitness', 'sponsorAds', 'adminEmails'];
+
+/** Opens one app-wide feed; a result that races the stop is dropped. */
+export function watchFeed(
+  store: Pick<DocumentStore, 'watchQuery'>,
+  feed: FeedName,
+  onResult: (snapshot: QuerySnapshot) => void,
+): Unsubscribe {
+  let open = true;
+  const unsubscribe = store.watchQuery(FEED_QUERIES[feed], (snapshot) => {
+    if (open) onResult(snapshot);
+  });
+  return () => {
+    open = false;
+    unsubscribe();
+  };
+}

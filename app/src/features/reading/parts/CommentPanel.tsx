@@ -7,6 +7,7 @@ import { formatCommentDate, NO_DATE } from '../../../content/dates';
 import { AppText } from '../../../ui/AppText';
 import { colors, fontFor, radii } from '../../../ui/theme';
 import { ItemBoundary } from '../../../ui/ErrorBoundary';
+import { debugLog } from '../../../device/log';
 import { COMMENT_UNAVAILABLE, NO_COMMENTS_TEXT, POST_GONE_TEXT, type ThreadRow, type ThreadView } from '../comments';
 import { PANEL_MOVE_MS, type DetailGeometry, type PanelState } from '../detailLayout';
 import { LinearProgress } from './LinearProgress';
@@ -73,7 +74,7 @@ export function CommentPanel({
         {/* the row's own ink, under the field and the button */}
         <Pressable
           style={StyleSheet.absoluteFill}
-          onPress={() => console.debug('Clicked on Inkwell For Sending Text')}
+          onPress={() => debugLog('Clicked on Inkwell For Sending Text')}
           accessible={false}
         />
         <TextInput
