@@ -88,6 +88,7 @@ export function PostCard({ entry, layout, collectionPath, onOpen }: PostCardProp
           accessibilityLabel={liked ? 'Unlike' : 'Like'}
           hitSlop={8}
           testID={`like-${entry.postId}`}
+          style={styles.iconButton}
         >
           <MaterialIcons
             name={liked ? 'favorite' : 'favorite-border'}
@@ -106,6 +107,7 @@ export function PostCard({ entry, layout, collectionPath, onOpen }: PostCardProp
           accessibilityRole="button"
           accessibilityLabel="Share"
           testID={`share-${entry.postId}`}
+          style={styles.iconButton}
         >
           <IconAndDetail icon="share" text="" />
         </Pressable>
@@ -115,6 +117,7 @@ export function PostCard({ entry, layout, collectionPath, onOpen }: PostCardProp
             accessibilityRole="button"
             accessibilityLabel="Delete post"
             testID={`delete-${entry.postId}`}
+            style={styles.iconButton}
           >
             <IconAndDetail icon="delete" text="" />
           </Pressable>
@@ -261,5 +264,7 @@ const styles = StyleSheet.create({
   name: { ...fontFor(500), fontSize: 14, flexShrink: 1 },
   dot: { width: 5, height: 5, borderRadius: 2.5, marginHorizontal: 6 },
   date: { fontSize: 14, color: colors.mutedText },
+  // 24 px at least: a touch target's smallest size (hitSlop widens the touch, not the box a checker measures)
+  iconButton: { minWidth: 24, minHeight: 24, alignItems: 'center', justifyContent: 'center' },
   likeCount: { fontSize: 18, marginLeft: 4 },
 });

@@ -21,7 +21,6 @@ export function IntroControls({ page, pageCount, onDot, onButton }: IntroControl
           <Pressable
             key={i}
             onPress={() => onDot(i)}
-            hitSlop={6}
             accessibilityRole="button"
             accessibilityLabel={`Go to page ${i + 1}`}
             accessibilityState={{ selected: i === page }}
@@ -46,7 +45,8 @@ const styles = StyleSheet.create({
   side: { flex: 1 },
   right: { alignItems: 'flex-end' },
   dots: { flexDirection: 'row', alignItems: 'center' },
-  dotHit: { padding: 3 },
+  // 24 px boxes around 10 px dots: a touch target's smallest size, measured without hitSlop
+  dotHit: { padding: 7 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.inactiveDot },
   currentDot: { width: 22, backgroundColor: colors.deepOrange },
   button: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },

@@ -4,13 +4,19 @@ import { AppText } from '../../../ui/AppText';
 import { colors, fontFor, fontSizes, spacing } from '../../../ui/theme';
 import type { IntroPage, IntroPicture } from './introPages';
 
+interface IntroPageViewProps {
+  page: IntroPage;
+  width: number;
+  height: number;
+  /** false keeps the picture's place empty, so it is not fetched before the page comes near */
+  showPicture: boolean;
+}
+
 /** One page of the introduction: its picture above its title and body. */
-export function IntroPageView({ page, width, height }: { page: IntroPage; width: number; height: number }) {
+export function IntroPageView({ page, width, height, showPicture }: IntroPageViewProps) {
   return (
     <View style={[styles.page, { width, height }]}>
-      <View style={styles.pictureArea}>
-        <IntroPictureView picture={page.picture} pageWidth={width} />
-      </View>
+      <View style={styles.pictureArea}>{showPicture ? <IntroPictureView picture={page.picture} pageWidth={width} /> : null}</View>
       <ScrollView style={styles.textArea} contentContainerStyle={styles.text}>
         <AppText style={styles.title} accessibilityRole="header">
           {page.title}

@@ -17,13 +17,20 @@ import { useAppNavigation, type AppNavigation } from '../../../navigation/routes
 import { AppText } from '../../../ui/AppText';
 import { useContrastColours } from '../../../ui/contrast';
 import { images, imageAspect } from '../../../ui/images';
-import { PreloadImages } from '../../../ui/PreloadImages';
 import { colors, fontSizes, spacing } from '../../../ui/theme';
 import { recordIntroFinished } from '../introGate';
 import { IntroControls } from './IntroControls';
 import { IntroPageView } from './IntroPageView';
-import { INTRO_PAGES, PRELOADED_PICTURES } from './introPages';
-import { controlButtonAction, dotAction, PAGE_ANIMATION_MS, pageAtOffset, SKIP_LABEL, type ControlAction } from './introPager';
+import { INTRO_PAGES } from './introPages';
+import {
+  controlButtonAction,
+  dotAction,
+  PAGE_ANIMATION_MS,
+  pageAtOffset,
+  pictureDrawn,
+  SKIP_LABEL,
+  type ControlAction,
+} from './introPager';
 
 const PAGE_COUNT = INTRO_PAGES.length;
 const LOGO_WIDTH = 50;
@@ -40,6 +47,9 @@ export function MyIntroScreen() {
   const navigation = useAppNavigation();
   const contrast = useContrastColours();
   const [page, setPage] = useState(0);
+  const [furthest, setFurthest] = useState(0);
+  // the furthest page shown decides which pictures are fetched
+  useEffect(() => setFurthest((f) => Math.max(f, page)), [page]);
   const [{ width, height }, setSize] = useState({ width: 0, height: 0 });
   // the browser's scroll snapping would fight the animation's own steps, so it pauses meanwhile
   const [snapping, setSnapping] = useState(true);
@@ -90,7 +100,6 @@ export function MyIntroScreen() {
 
   return (
     <SafeAreaView role="main" style={styles.screen}>
-      <PreloadImages sources={PRELOADED_PICTURES} />
       <View style={styles.header}>
         <Image
           source={images.logo}
@@ -114,8 +123,8 @@ export function MyIntroScreen() {
             accessibilityLabel="Introduction"
             testID="intro-pages"
           >
-            {INTRO_PAGES.map((p) => (
-              <IntroPageView key={p.title} page={p} width={width} height={height} />
+            {INTRO_PAGES.map((p, i) => (
+              <IntroPageView key={p.title} page={p} width={width} height={height} showPicture={pictureDrawn(i, furthest)} />
             ))}
           </ScrollView>
         ) : null}

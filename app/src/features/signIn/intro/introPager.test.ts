@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { controlButtonAction, controlButtonLabel, dotAction, pageAtOffset, pageLabel } from './introPager';
+import { controlButtonAction, controlButtonLabel, dotAction, pageAtOffset, pageLabel, pictureDrawn } from './introPager';
 
 describe('the introduction controls', () => {
   it.each([
@@ -36,5 +36,16 @@ describe('the introduction controls', () => {
     [100, 0, 0],
   ])('offset %i with pages %i wide rests on page %i', (x, width, page) => {
     expect(pageAtOffset(x, width, 5)).toBe(page);
+  });
+
+  it.each([
+    // furthest page reached, then which of the five pages have their picture drawn
+    [0, [true, false, false, false, false]],
+    [1, [true, true, true, false, false]],
+    [2, [true, true, true, true, false]],
+    [3, [true, true, true, true, true]],
+    [4, [true, true, true, true, true]],
+  ])('with page index %i reached, the pictures drawn are %j', (furthest, drawn) => {
+    expect([0, 1, 2, 3, 4].map((page) => pictureDrawn(page, furthest))).toEqual(drawn);
   });
 });

@@ -30,3 +30,12 @@ export function pageAtOffset(offsetX: number, pageWidth: number, pageCount: numb
   if (pageWidth <= 0) return 0;
   return Math.min(pageCount - 1, Math.max(0, Math.round(offsetX / pageWidth)));
 }
+
+/**
+ * Whether a page's picture is drawn yet: the first page's at once, the others once the member has moved on,
+ * up to the page after the furthest reached (loading while this one is read). A first visit then fetches
+ * one picture, not all of them.
+ */
+export function pictureDrawn(page: number, furthestReached: number): boolean {
+  return page <= (furthestReached > 0 ? furthestReached + 1 : 0);
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { INTRO_PAGES, PRELOADED_PICTURES, acknowledgementText } from './introPages';
+import { INTRO_PAGES, acknowledgementText } from './introPages';
 
 // the pictures are bundler assets (hoisted above the import); here only their identity matters
 vi.mock('../../../ui/images', () => ({
@@ -34,9 +34,5 @@ describe('the introduction pages', () => {
         { name: 'B', role: 'Clinical Facilitator' },
       ]),
     ).toBe('We pay special thanks to the following people.\n\nA, Clinical Training Specialist\n\nB, Clinical Facilitator');
-  });
-
-  it('preloads the four pictures', () => {
-    expect(PRELOADED_PICTURES).toEqual(['inservice', 'cheers', 'fitness', 'socialSpace']);
   });
 });

@@ -49,11 +49,3 @@ export const INTRO_PAGES: readonly IntroPage[] = [
   },
   { title: 'Acknowlegdement', body: acknowledgementText(ACKNOWLEDGEMENTS), picture: _buildFullscreenImage() },
 ];
-
-/** loaded into the image cache as the introduction opens, so no page waits for its picture */
-export const PRELOADED_PICTURES: readonly ImageSourcePropType[] = [
-  images.inservice,
-  images.cheers,
-  images.fitness,
-  images.socialSpace,
-];
