@@ -11,6 +11,7 @@ import {
   PageTimers,
   afterPicturePick,
   afterVideoPick,
+  afterVideoPost,
   earlierDownloadUrl,
   fieldText,
   showsContents,
@@ -75,6 +76,36 @@ describe('a retry after the post write failed', () => {
     ['nothing stored yet', null, first, undefined],
   ])('%s', (_label, earlier, file, url) => {
     expect(earlierDownloadUrl(earlier, file)).toBe(url);
+  });
+});
+
+describe('after a video post', () => {
+  const file = clip('a.mp4');
+  const older = { file: clip('b.mp4'), url: 'http://127.0.0.1/files/b.mp4' };
+  const refused = 'The video could not be uploaded: the server refused it. Your text and video are kept, please try again.';
+  const unsaved = 'Your post could not be saved: there is no connection to the server. Your text is kept, please try again.';
+  it.each<[string, Parameters<typeof afterVideoPost>[0], typeof older | null, ReturnType<typeof afterVideoPost>]>([
+    ['posted: nothing left to retry', { ok: true }, older, { stored: null, failure: null }],
+    [
+      'upload refused: nothing stored, nothing forgotten',
+      { ok: false, message: refused },
+      null,
+      { stored: null, failure: refused },
+    ],
+    [
+      'write failed after the upload: the stored video is kept for the retry',
+      { ok: false, message: unsaved, downloadUrl: 'http://127.0.0.1/files/a.mp4' },
+      null,
+      { stored: { file, url: 'http://127.0.0.1/files/a.mp4' }, failure: unsaved },
+    ],
+    [
+      'a failure with no new address keeps the earlier one',
+      { ok: false, message: refused },
+      older,
+      { stored: older, failure: refused },
+    ],
+  ])('%s', (_label, outcome, stored, expected) => {
+    expect(afterVideoPost(outcome, file, stored)).toEqual(expected);
   });
 });
 

@@ -56,6 +56,19 @@ export function earlierDownloadUrl(stored: StoredVideo | null, file: PickedVideo
   return stored?.file === file ? stored.url : undefined;
 }
 
+/**
+ * After a video post: what to remember for a retry, and the failure to show. A failure never clears the page;
+ * a video stored before the write failed is remembered, so the retry does not upload it again.
+ */
+export function afterVideoPost(
+  outcome: { ok: true } | { ok: false; message: string; downloadUrl?: string },
+  file: PickedVideo,
+  stored: StoredVideo | null,
+): { stored: StoredVideo | null; failure: string | null } {
+  if (outcome.ok) return { stored: null, failure: null };
+  return { stored: outcome.downloadUrl ? { file, url: outcome.downloadUrl } : stored, failure: outcome.message };
+}
+
 /** The article's contents field: only where the composer has one, and for some only in image mode. */
 export function showsContents(config: ComposerConfig, mode: ComposerMode): boolean {
   return config.contents !== null && (!config.contents.imageModeOnly || mode === 'image');

@@ -16,6 +16,7 @@ import {
   UPLOAD_TIMER_MS,
   VIDEO_POST_TIMER_MS,
   afterPicturePick,
+  afterVideoPost,
   afterVideoPick,
   earlierDownloadUrl,
   unexpectedFailureMessage,
@@ -148,11 +149,9 @@ export function useComposer(config: ComposerConfig, initialMode: ComposerMode) {
       },
     });
     if (mounted.current) setProgress(null);
-    if (!outcome.ok) {
-      if (outcome.downloadUrl) uploaded.current = { file, url: outcome.downloadUrl };
-      return failed(outcome.message);
-    }
-    uploaded.current = null;
+    const next = afterVideoPost(outcome, file, uploaded.current);
+    uploaded.current = next.stored;
+    if (next.failure !== null) return failed(next.failure);
     // left while uploading: the post is written all the same, the rest is skipped
     if (!mounted.current) return;
     setMain('');
