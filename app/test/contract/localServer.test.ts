@@ -6,7 +6,7 @@ import { RESET_TTL_MS } from '../../../server/src/auth/resetTokens';
 import { SESSION_TTL_MS } from '../../../server/src/auth/sessions';
 import { CrashReports } from '../../../server/src/http/crashReports';
 import type { LocalBackend } from '../../src/backend/local';
-import { memoryStorage } from '../../src/backend/local';
+import { ManualTimers, memoryStorage } from '../../src/backend/local';
 import { loadBackend } from '../../src/backend/loadBackend';
 import type { QueryDocument, User } from '../../src/backend/port';
 import { fetchRuntimeConfig } from '../../src/backend/runtimeConfig';
@@ -37,6 +37,10 @@ function logRecorder() {
   const r = new Recorder<string>();
   return { r, log: (line: string) => r.push({ ok: true, value: line }) };
 }
+
+// the socket's heartbeat a year away, so that the only timer left is the session's refresh
+const QUIET_SOCKET = { minBackoffMs: 10, maxBackoffMs: 200, heartbeatMs: 365 * 24 * 60 * 60_000 };
+const refreshTimers = (timers: ManualTimers) => timers.pending.filter((ms) => ms < QUIET_SOCKET.heartbeatMs);
 
 const storedToken = async (storage: ReturnType<typeof memoryStorage>) =>
   (JSON.parse((await storage.getItem('wardhaven.session')) ?? 'null') as { token: string } | null)?.token ?? null;
@@ -114,18 +118,23 @@ describe('sessions on the device', () => {
     again.close();
 
     const token = await storedToken(storage);
-    const nearExpiry = client({ storage, now: () => Date.now() + SESSION_TTL_MS - 60_000 });
+    const timers = new ManualTimers();
+    const nearExpiry = client({ storage, now: () => timers.now() + SESSION_TTL_MS - 60_000, timers, socket: QUIET_SOCKET });
     const reports = new Recorder<User | null>();
     nearExpiry.auth.onUserChanged((u) => reports.push({ ok: true, value: u }));
     await nearExpiry.initialize();
+    // the refresh is due at once
+    expect(refreshTimers(timers)).toEqual([0]);
+    timers.runDue();
     // the first report is the restored user, the second the refreshed token
     await reports.next(() => reports.events.length >= 2);
     expect(reports.values.map((u) => u?.uid)).toEqual([first.user.uid, first.user.uid]);
     const refreshed = await storedToken(storage);
     expect(refreshed).not.toBe(token);
-    // its clock is a month ahead, so the fresh session looks nearly over too: still no second refresh
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await storedToken(storage)).toBe(refreshed);
+    // its clock is a month ahead, so the fresh session looks nearly over too: the next refresh still waits an hour
+    const [next] = refreshTimers(timers);
+    expect(next).toBeGreaterThan(60 * 60_000 - 60_000);
+    expect(next).toBeLessThanOrEqual(60 * 60_000);
     expect((await fetch(`${test.url}${PROTOCOL_PATHS.profile}`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(
       401,
     );
@@ -255,18 +264,29 @@ describe('malformed frames', () => {
 });
 
 describe('sessions in use', () => {
+  const DAY = 24 * 60 * 60_000;
   it.each([
-    ['is refreshed at start once half of it has gone', 16, true],
-    ['is kept as it is before that', 10, false],
-  ])('%s', async (_, daysLater, refreshed) => {
+    ['is refreshed at start once half of it has gone', 16, 0],
+    ['is kept as it is before that, and refreshed once half has gone', 10, 5 * DAY],
+  ])('%s', async (_, daysLater, refreshIn) => {
     const storage = memoryStorage();
     const first = await member({ storage });
     first.backend.close();
     const token = await storedToken(storage);
-    const later = client({ storage, now: () => Date.now() + daysLater * 24 * 60 * 60_000 });
+    const timers = new ManualTimers();
+    const later = client({ storage, now: () => timers.now() + daysLater * DAY, timers, socket: QUIET_SOCKET });
+    const reports = new Recorder<User | null>();
+    later.auth.onUserChanged((u) => reports.push({ ok: true, value: u }));
     await later.initialize();
-    await new Promise((r) => setTimeout(r, 300));
-    expect((await storedToken(storage)) !== token).toBe(refreshed);
+    // to a minute before the refresh is due: it is still waiting (one that had run would wait days for the next)
+    if (refreshIn > 0) timers.advance(refreshIn - 60_000);
+    const [due] = refreshTimers(timers);
+    expect(due).toBeLessThanOrEqual(Math.min(refreshIn, 60_000));
+    expect(due > 0).toBe(refreshIn > 0);
+    expect(await storedToken(storage)).toBe(token);
+    timers.advance(due);
+    await reports.next(() => reports.events.length >= 2);
+    expect(await storedToken(storage)).not.toBe(token);
     expect(later.auth.currentUser()?.uid).toBe(first.user.uid);
   });
 });
