@@ -25,7 +25,8 @@ module.exports = {
       name: 'packages-are-platform-free',
       comment: 'Shared packages import neither React Native nor Node.',
       severity: 'error',
-      from: { path: '^packages/[^/]+/src/' },
+      // test-support is test-only: it runs the server on Node and is never bundled into the app or the server
+      from: { path: '^packages/[^/]+/src/', pathNot: '^packages/test-support/' },
       to: {
         path: [
           'node_modules/(react-native|react|expo)',
@@ -37,7 +38,8 @@ module.exports = {
     {
       name: 'packages-do-not-reach-into-app-or-server',
       severity: 'error',
-      from: { path: '^packages/' },
+      // test-support starts the real server and drives the app's adapter, which is its whole job
+      from: { path: '^packages/', pathNot: '^packages/test-support/' },
       to: { path: '^(app|server)/' },
     },
     { name: 'no-circular', severity: 'warn', from: {}, to: { circular: true } },

@@ -7,9 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { SessionReply, ValueMap } from '@wardhaven/protocol';
-import { openDatabase } from '../../server/src/db';
-import { createLogger } from '../../server/src/log';
-import { DocumentStore } from '../../server/src/store/documentStore';
+import { openTestStore, seedDocument } from '@wardhaven/test-support';
 import { PASSWORD } from './members';
 import type { PingerReport } from './pinger';
 import { sleep, type ServerProcess } from './serverProcess';
@@ -379,15 +377,10 @@ export async function inBatches<T>(count: number, batch: number, make: (i: numbe
 
 /** Writes posts as the operator, straight into a stopped server's data folder, past the rules a member meets. */
 export async function seedThroughStore(dataDir: string, posts: ValueMap[]): Promise<void> {
-  const db = openDatabase(dataDir);
-  const store = new DocumentStore(db, { log: createLogger('warn') });
+  const { store, close } = openTestStore({ dataDir });
   try {
-    for (const p of posts) {
-      const r = await store.add('lighternote', p, { actor: 'operator' });
-      if (!r.ok) throw new Error(`the store refused a seeded post: ${r.message}`);
-    }
+    for (const p of posts) await seedDocument(store, 'lighternote', p);
   } finally {
-    await store.close();
-    db.close();
+    await close();
   }
 }

@@ -1,73 +1,27 @@
 import type { SessionReply, ValueMap } from '@wardhaven/protocol';
-import WebSocket from 'ws';
-import {
-  createLocalBackend,
-  memoryStorage,
-  type KeyValueStorage,
-  type LocalBackend,
-  type WebSocketCtor,
-} from '../../app/src/backend/local';
+import { commentFixture, postFixture, signUp as signUpMember } from '@wardhaven/test-support';
+import { signedInClient } from '@wardhaven/test-support/client';
+import type { LocalBackend, WebSocketCtor } from '../../app/src/backend/local';
 
-export const PASSWORD = 'Fault-Tolerant-42';
-let n = 0;
+export { PASSWORD } from '@wardhaven/test-support';
 
 /** A new account through the real sign-up route; the reply carries its session. */
 export async function signUp(url: string, label = 'member'): Promise<SessionReply & { email: string }> {
-  const email = `${label}.${process.pid}.${Date.now()}.${++n}@example.org`;
-  const res = await fetch(`${url}/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
-  return { ...((await res.json()) as SessionReply), email };
+  const m = await signUpMember(url, { label });
+  return { user: m.user, token: m.token, expiresAt: m.expiresAt, email: m.email };
 }
 
-/** Device storage that already holds a session, as after a sign-in on an earlier run. */
-export async function signedInStorage(session: SessionReply): Promise<KeyValueStorage> {
-  const storage = memoryStorage();
-  await storage.setItem(
-    'wardhaven.session',
-    JSON.stringify({ user: session.user, token: session.token, expiresAt: session.expiresAt }),
-  );
-  return storage;
-}
-
-/** The app's own local adapter, as a client that retries by itself. */
-export async function appClient(
-  url: string,
-  session: SessionReply,
-  extra: { WebSocket?: WebSocketCtor } = {},
-): Promise<LocalBackend> {
-  const backend = createLocalBackend({
-    baseUrl: url,
-    WebSocket: extra.WebSocket ?? (WebSocket as unknown as WebSocketCtor),
-    storage: await signedInStorage(session),
+/** The app's own local adapter, as a client that retries by itself and notices a dead socket within seconds. */
+export function appClient(url: string, session: SessionReply, extra: { WebSocket?: WebSocketCtor } = {}): Promise<LocalBackend> {
+  return signedInClient(url, session, {
+    ...(extra.WebSocket ? { WebSocket: extra.WebSocket } : {}),
     socket: { minBackoffMs: 10, maxBackoffMs: 250, heartbeatMs: 2_000, heartbeatTimeoutMs: 2_000 },
   });
-  const r = await backend.initialize();
-  if (!r.ok) throw new Error(r.error.message);
-  return backend;
 }
 
-export function post(uid: string, content: string, timestamp = Date.now()): ValueMap {
-  return {
-    title: 'Lighter Note',
-    content,
-    timestamp,
-    // the accounts signUp makes have no display name, and a post carries its writer's
-    username: null,
-    userId: uid,
-    likes: {},
-    comments: {},
-    image: null,
-    videoUrl: '',
-  };
-}
+export const post = (uid: string, content: string, timestamp = Date.now()): ValueMap => postFixture(uid, { content, timestamp });
 
-export function comment(uid: string, text: string, postdate = Date.now()): ValueMap {
-  return { userId: uid, username: null, postdate, comment: text };
-}
+export const comment = (uid: string, text: string, postdate = Date.now()): ValueMap => commentFixture(uid, text, postdate);
 
 /** Repeatable randomness: a failing run can be replayed from its seed. */
 export function seededRandom(seed: number): () => number {
