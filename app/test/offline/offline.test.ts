@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ValueMap } from '@wardhaven/protocol';
 import {
+  ManualTimers,
   memoryPersistentStore,
   memoryStorage,
   type KeyValueStorage,
@@ -21,6 +22,8 @@ interface Device {
   persistence: PersistentStore;
   storage: KeyValueStorage;
 }
+// the harness's quickest reconnect back-off tops out here
+const MAX_BACKOFF_MS = 200;
 const newDevice = (): Device => ({ persistence: memoryPersistentStore(), storage: memoryStorage() });
 
 let srv: RestartableServer;
@@ -70,13 +73,24 @@ async function until(test: () => boolean): Promise<void> {
   while (!test()) await new Promise((r) => setTimeout(r, 10));
 }
 
-/** Whether a promise has settled by the time everything already due has run. */
-async function settled(p: Promise<unknown>): Promise<boolean> {
+/** Whether a write has settled once the adapter has kept it and tried to send it: all it can do without a server. */
+async function settled(backend: LocalBackend, p: Promise<unknown>): Promise<boolean> {
   let done = false;
   void p.then(() => (done = true));
-  await new Promise((r) => setTimeout(r, 50));
+  await backend.flush();
   return done;
 }
+
+/** A log to wait on: the adapter tells each lost socket and failed refresh there. */
+function logLines() {
+  const lines = new Recorder<string>();
+  const log = (line: string) => lines.push({ ok: true, value: line });
+  const count = (prefix: string) => lines.values.filter((l) => l.startsWith(prefix)).length;
+  const nth = (prefix: string, n: number) => lines.next(() => count(prefix) >= n);
+  return { lines, log, nth };
+}
+
+const LOST = 'socket: disconnected';
 
 describe('offline persistence of the local adapter', () => {
   it('starts without the server on the last feed it saw, keeps the member signed in and reports no error', async () => {
@@ -90,17 +104,23 @@ describe('offline persistence of the local adapter', () => {
     await kill(first);
 
     await srv.stop();
-    const offline = await run(device);
+    const timers = new ManualTimers();
+    const { log, nth } = logLines();
+    const offline = await run(device, { timers, log });
     expect(offline.auth.currentUser()?.uid).toBe(user.uid);
     const cached = watchQuery(offline.store, FEED);
     const shown = await cached.until((s) => s.docs.length > 0);
     expect(ids(shown)).toEqual(expected);
-    await new Promise((r) => setTimeout(r, 300));
+    // it tries the server, fails, waits out its back-off and fails again: none of that reaches the screen
+    await nth(LOST, 1);
+    timers.advance(MAX_BACKOFF_MS);
+    await nth(LOST, 2);
     expect(cached.errors).toEqual([]);
     expect(offline.auth.currentUser()?.uid).toBe(user.uid);
 
     // the server's answer takes over once it is back
     await srv.start();
+    timers.advance(MAX_BACKOFF_MS);
     const fresh = await operatorPost('while you were away');
     await cached.until((s) => ids(s).includes(fresh));
     cached.stop();
@@ -121,8 +141,8 @@ describe('offline persistence of the local adapter', () => {
     const text = app.store.add('lighternote', newPost(user.uid, { content: 'sent while offline' }));
     const shown = await feed.until((s) => contents(s).includes('sent while offline') && likesOf(s, postId)[user.uid] === true);
     expect(contents(shown)[0]).toBe('sent while offline');
-    expect(await settled(like)).toBe(false);
-    expect(await settled(text)).toBe(false);
+    expect(await settled(app, like)).toBe(false);
+    expect(await settled(app, text)).toBe(false);
     expect(feed.errors).toEqual([]);
     await kill(app);
 
@@ -155,7 +175,7 @@ describe('offline persistence of the local adapter', () => {
     const user = await signUp(app);
     await srv.stop();
     const write = app.store.add('lighternote', newPost(user.uid, { content: 'waits for the ack' }));
-    expect(await settled(write)).toBe(false);
+    expect(await settled(app, write)).toBe(false);
     await srv.start();
     const r = await write;
     if (!r.ok) throw new Error(r.error.message);
@@ -240,11 +260,15 @@ describe('sessions while the server is away', () => {
     await srv.stop();
     try {
       // close to expiry, so the adapter tries to refresh at once and cannot reach the server
-      const app = await run(device, { now: () => Date.now() + 30 * 24 * 60 * 60_000 - 60_000 });
+      const timers = new ManualTimers();
+      const { lines, log } = logLines();
+      const app = await run(device, { now: () => timers.now() + 30 * 24 * 60 * 60_000 - 60_000, timers, log });
       const reports = new Recorder<User | null>();
       app.auth.onUserChanged((u) => reports.push({ ok: true, value: u }));
       await reports.first();
-      await new Promise((r) => setTimeout(r, 300));
+      timers.runDue();
+      const said = await lines.next((e) => e.ok && e.value.startsWith('auth:'));
+      expect(said).toMatchObject({ value: expect.stringMatching(/^auth: refresh failed: /) });
       expect(reports.values.map((u) => u?.uid ?? null)).toEqual([user.uid]);
       expect(app.auth.currentUser()?.uid).toBe(user.uid);
     } finally {
