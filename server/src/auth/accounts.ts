@@ -1,19 +1,19 @@
-import { generateId, PROTOCOL_PATHS, type SessionReply, type WireUser } from '@wardhaven/protocol';
+import { generateId, ok, type SessionReply, type WireUser } from '@wardhaven/protocol';
 import type { Identity } from '@wardhaven/rules';
 import type { Db } from '../db';
 import type { Logger } from '../log';
 import type { Settings } from '../settings';
 import { emailKey, isValidEmail } from './emails';
-import type { Mailer, OutgoingMail } from './mailer';
+import type { Mailer } from './mailer';
 import { burn, DEFAULT_SCRYPT, hashPassword, isWeakPassword, verifyPassword, type ScryptParams } from './passwords';
-import { resetMail } from './resetMail';
-import { ResetTokens } from './resetTokens';
-import { fail, ok, type AuthResult } from './results';
+import { PasswordResets } from './passwordResets';
+import { authFailure, type AuthResult } from './results';
 import { migrateAuthTables } from './schema';
 import { Sessions, type EndedSessions } from './sessions';
 import { HashGate } from './hashGate';
 import { DeviceTokens, loadDeviceSecret } from './deviceTokens';
 import { LIMITS, Throttle } from './throttle';
+import { Users, wireUser, type UserRow } from './users';
 
 export interface AccountOptions {
   /** ms since the epoch; tests move it forward to reach expiry */
@@ -22,66 +22,51 @@ export interface AccountOptions {
   scrypt?: ScryptParams;
 }
 
-interface UserRow {
-  uid: string;
-  email: string;
-  display_name: string | null;
-  password_hash: string;
-}
-
-function wireUser(row: { uid: string; email: string; display_name: string | null }): WireUser {
-  return { uid: row.uid, email: row.email, displayName: row.display_name };
-}
-
 function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-/** E-mail and password accounts, bearer sessions and reset links. Passwords and tokens are never logged or kept in the clear. */
-
 /** A new session, with a fresh device token that lets this device past the strangers' per-account limit next time. */
 export type StartedSession = SessionReply & { deviceToken: string };
 
+/** E-mail and password accounts, bearer sessions and reset links. Passwords and tokens are never logged or kept in the clear. */
 export class AccountService {
   clock: () => number;
   private readonly scrypt: ScryptParams;
   private readonly sessions: Sessions;
-  private readonly resets: ResetTokens;
+  private readonly resets: PasswordResets;
   private readonly throttle: Throttle;
   private readonly devices: DeviceTokens;
-  private readonly pendingMail = new Set<Promise<void>>();
   // of the four hashing threads, sign-ups get two at most: sign-ins keep the rest
   private readonly signUpHashing = new HashGate(2);
   private readonly endedListeners = new Set<(ended: EndedSessions) => void>();
-  private readonly userByKey;
-  private readonly insertUser;
-  private readonly updateHash;
-  private readonly updateName;
+  private readonly users: Users;
 
   constructor(
     private readonly db: Db,
     private readonly settings: Settings,
     private readonly log: Logger,
-    private readonly mailer: Mailer,
+    mailer: Mailer,
     options: AccountOptions = {},
   ) {
     migrateAuthTables(db);
     this.clock = options.now ?? Date.now;
     this.scrypt = options.scrypt ?? DEFAULT_SCRYPT;
     this.sessions = new Sessions(db);
-    this.resets = new ResetTokens(db);
     this.throttle = new Throttle(db);
     this.devices = new DeviceTokens(loadDeviceSecret(settings.dataDir));
-    this.userByKey = db.prepare<[string], UserRow>(
-      'SELECT uid, email, display_name, password_hash FROM auth_users WHERE email_key = ?',
-    );
-    this.insertUser = db.prepare<[string, string, string, string, number, number]>(
-      `INSERT INTO auth_users (uid, email, email_key, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.updateHash = db.prepare<[string, number, string]>(
-      'UPDATE auth_users SET password_hash = ?, password_changed_at = ? WHERE uid = ?',
-    );
-    this.updateName = db.prepare<[string | null, string]>('UPDATE auth_users SET display_name = ? WHERE uid = ?');
+    this.users = new Users(db);
+    this.resets = new PasswordResets({
+      db,
+      log,
+      mailer,
+      throttle: this.throttle,
+      users: this.users,
+      sessions: this.sessions,
+      clock: () => this.clock(),
+      scrypt: this.scrypt,
+      onEnded: (ended) => this.emitEnded(ended),
+    });
   }
 
   /** The configured address members reach the server at, for links in mails. */
@@ -90,21 +75,21 @@ export class AccountService {
   }
 
   async createAccount(email: string, password: string, ip: string): Promise<AuthResult<StartedSession>> {
-    if (!isValidEmail(email)) return fail('auth/invalid-email');
-    if (isWeakPassword(password)) return fail('auth/weak-password');
+    if (!isValidEmail(email)) return authFailure('auth/invalid-email');
+    if (isWeakPassword(password)) return authFailure('auth/weak-password');
     const now = this.clock();
     if (
       this.throttle.exceeded('signin-address', ip, LIMITS.signInFailuresPerAddress, now) ||
       this.throttle.exceeded('signup-address', ip, LIMITS.signUpsPerAddress, now)
     )
-      return fail('auth/too-many-requests');
+      return authFailure('auth/too-many-requests');
     const key = emailKey(email);
     // probing for addresses through sign-up counts like failed sign-ins
     const refuseInUse = () => {
       this.throttle.hit('signin-address', ip, now);
-      return fail('auth/email-already-in-use');
+      return authFailure('auth/email-already-in-use');
     };
-    if (this.userByKey.get(key)) return refuseInUse();
+    if (this.users.byKey(key)) return refuseInUse();
 
     // counted before hashing, so a burst of parallel sign-ups cannot slip past the limit
     this.throttle.hit('signup-address', ip, now);
@@ -112,7 +97,7 @@ export class AccountService {
     const uid = generateId(28);
     const created = this.clock();
     try {
-      this.insertUser.run(uid, email, key, hash, created, created);
+      this.users.insert(uid, email, key, hash, created);
     } catch (err) {
       if (isUniqueViolation(err)) return refuseInUse();
       throw err;
@@ -126,10 +111,10 @@ export class AccountService {
    * limits that strangers fill cannot lock out a device the owner has signed in from before.
    */
   async signIn(email: string, password: string, ip: string, deviceToken?: string | null): Promise<AuthResult<StartedSession>> {
-    if (!isValidEmail(email)) return fail('auth/invalid-email');
+    if (!isValidEmail(email)) return authFailure('auth/invalid-email');
     const now = this.clock();
     const key = emailKey(email);
-    const known = deviceToken ? this.userByKey.get(key) : undefined;
+    const known = deviceToken ? this.users.byKey(key) : undefined;
     const device = known ? this.devices.check(deviceToken, known.uid, now) : null;
     if (known && device) return this.signInFromDevice(known, password, device, now);
     const pair = `${key}\u0000${ip}`;
@@ -139,7 +124,7 @@ export class AccountService {
       this.throttle.exceeded('signin-address', ip, LIMITS.signInFailuresPerAddress, now)
     ) {
       this.log.warn({ ip }, 'sign-in refused: too many failures');
-      return fail('auth/too-many-requests');
+      return authFailure('auth/too-many-requests');
     }
     // counted before hashing so a burst of parallel guesses cannot slip past the limit; taken back on success
     const marks = [
@@ -148,15 +133,15 @@ export class AccountService {
       this.throttle.hit('signin-address', ip, now),
     ];
 
-    const user = this.userByKey.get(key);
+    const user = this.users.byKey(key);
     if (!user) {
       await burn(password, this.scrypt);
-      return fail('auth/invalid-credential');
+      return authFailure('auth/invalid-credential');
     }
     const { match, stale } = await verifyPassword(password, user.password_hash, this.scrypt);
-    if (!match) return fail('auth/invalid-credential');
+    if (!match) return authFailure('auth/invalid-credential');
     this.throttle.forget(marks);
-    if (stale) this.updateHash.run(await hashPassword(password, this.scrypt), this.clock(), user.uid);
+    if (stale) this.users.setHash(user.uid, await hashPassword(password, this.scrypt), this.clock());
     return ok(this.startSession(user, this.clock()));
   }
 
@@ -168,13 +153,13 @@ export class AccountService {
   ): Promise<AuthResult<StartedSession>> {
     if (this.throttle.exceeded('signin-device', device, LIMITS.signInFailuresPerDevice, now)) {
       this.log.warn({ uid: user.uid }, 'sign-in refused: too many failures from one device');
-      return fail('auth/too-many-requests');
+      return authFailure('auth/too-many-requests');
     }
     const mark = this.throttle.hit('signin-device', device, now);
     const { match, stale } = await verifyPassword(password, user.password_hash, this.scrypt);
-    if (!match) return fail('auth/invalid-credential');
+    if (!match) return authFailure('auth/invalid-credential');
     this.throttle.forget([mark]);
-    if (stale) this.updateHash.run(await hashPassword(password, this.scrypt), this.clock(), user.uid);
+    if (stale) this.users.setHash(user.uid, await hashPassword(password, this.scrypt), this.clock());
     return ok(this.startSession(user, this.clock()));
   }
 
@@ -205,15 +190,15 @@ export class AccountService {
       return this.openSession(row, now);
     });
     const reply = swap();
-    if (!reply) return fail('auth/requires-recent-login');
+    if (!reply) return authFailure('auth/requires-recent-login');
     this.emitEnded({ token, replacedBy: reply.token });
     return ok(reply);
   }
 
   async setDisplayName(token: string, displayName: string | null): Promise<AuthResult<WireUser>> {
     const row = this.sessions.lookup(token, this.clock());
-    if (!row) return fail('auth/requires-recent-login');
-    this.updateName.run(displayName, row.uid);
+    if (!row) return authFailure('auth/requires-recent-login');
+    this.users.setName(row.uid, displayName);
     // open sockets act with the new name at once: posts and comments must carry it
     this.emitEnded({ uid: row.uid });
     return ok(wireUser({ ...row, display_name: displayName }));
@@ -238,7 +223,7 @@ export class AccountService {
 
   /** For operator tools. */
   userByEmail(email: string): WireUser | null {
-    const row = this.userByKey.get(emailKey(email));
+    const row = this.users.byKey(emailKey(email));
     return row ? wireUser(row) : null;
   }
 
@@ -246,62 +231,23 @@ export class AccountService {
    * The reply is the same whether or not the account exists, and the mail is sent in the background,
    * so neither content nor timing tells the two apart.
    */
-  async requestReset(email: string, linkBase: string, ip: string): Promise<AuthResult<null>> {
-    const now = this.clock();
-    if (this.throttle.exceeded('reset-address', ip, LIMITS.resetRequestsPerAddress, now)) return fail('auth/too-many-requests');
-    this.throttle.hit('reset-address', ip, now);
-    if (!isValidEmail(email)) return fail('auth/invalid-email');
-
-    const key = emailKey(email);
-    const mailAllowed = !this.throttle.exceeded('reset-account', key, LIMITS.resetMailsPerAccount, now);
-    this.throttle.hit('reset-account', key, now);
-    const user = this.userByKey.get(key);
-    if (user && mailAllowed) {
-      // the link's row is written after the reply has gone: that write takes time an unknown address would not
-      this.queueMail(() => {
-        const token = this.resets.create(user.uid, now);
-        const link = `${linkBase.replace(/\/+$/, '')}${PROTOCOL_PATHS.resetPage}/${token}`;
-        return resetMail(user.email, link);
-      });
-    }
-    return ok(null);
+  requestReset(email: string, linkBase: string, ip: string): Promise<AuthResult<null>> {
+    return this.resets.request(email, linkBase, ip);
   }
 
   /** Whether a reset link can still be used, and for which address (shown on the page for password managers). */
   resetTarget(token: string): AuthResult<{ email: string }> {
-    const found = this.resets.lookup(token, this.clock());
-    if (!found.ok) return fail(found.reason === 'expired' ? 'auth/expired-action-code' : 'auth/invalid-action-code');
-    return ok({ email: found.email });
+    return this.resets.target(token);
   }
 
   /** Sets the password and ends every session of the account. A weak password leaves the link usable. */
-  async completeReset(token: string, newPassword: string): Promise<AuthResult<null>> {
-    const target = this.resetTarget(token);
-    if (!target.ok) return target;
-    if (isWeakPassword(newPassword)) return fail('auth/weak-password');
-    const hash = await hashPassword(newPassword, this.scrypt);
-
-    const now = this.clock();
-    const apply = this.db.transaction(() => {
-      // again inside the transaction: a parallel request may have used the link while we hashed
-      const found = this.resets.lookup(token, now);
-      if (!found.ok) return found;
-      this.resets.use(token, now);
-      this.resets.useAll(found.uid, now);
-      this.updateHash.run(hash, now, found.uid);
-      this.sessions.revokeAll(found.uid);
-      return found;
-    });
-    const done = apply();
-    if (!done.ok) return fail(done.reason === 'expired' ? 'auth/expired-action-code' : 'auth/invalid-action-code');
-    this.log.info({ uid: done.uid }, 'password reset; sessions ended');
-    this.emitEnded({ uid: done.uid });
-    return ok(null);
+  completeReset(token: string, newPassword: string): Promise<AuthResult<null>> {
+    return this.resets.complete(token, newPassword);
   }
 
   /** Resolves when every mail queued so far was handed over (or failed). */
-  async flushMail(): Promise<void> {
-    await Promise.all([...this.pendingMail]);
+  flushMail(): Promise<void> {
+    return this.resets.flushMail();
   }
 
   private openSession(user: { uid: string; email: string; display_name: string | null }, now: number): SessionReply {
@@ -311,17 +257,5 @@ export class AccountService {
 
   private startSession(user: { uid: string; email: string; display_name: string | null }, now: number): StartedSession {
     return { ...this.openSession(user, now), deviceToken: this.devices.issue(user.uid, now) };
-  }
-
-  private queueMail(compose: () => OutgoingMail): void {
-    const sending: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => this.mailer.send(compose()))
-      .catch((err: unknown) => {
-        // only the error's own words: the mail itself carries the link
-        const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
-        this.log.error({ code, message }, 'reset mail could not be sent');
-      })
-      .finally(() => this.pendingMail.delete(sending));
-    this.pendingMail.add(sending);
   }
 }

@@ -1,12 +1,7 @@
-import type { AuthErrorCode } from '@wardhaven/protocol';
+import { fail, type AuthErrorCode, type Failed, type Result } from '@wardhaven/protocol';
 
-export interface AuthFailure {
-  ok: false;
-  code: AuthErrorCode;
-  message: string;
-}
-
-export type AuthResult<T> = { ok: true; value: T } | AuthFailure;
+export type AuthFailure = Failed<AuthErrorCode>;
+export type AuthResult<T> = Result<T, AuthErrorCode>;
 
 const MESSAGES: Record<AuthErrorCode, string> = {
   'auth/invalid-email': 'The e-mail address is not valid.',
@@ -20,10 +15,7 @@ const MESSAGES: Record<AuthErrorCode, string> = {
   'auth/network-request-failed': 'The server could not be reached.',
 };
 
-export function fail(code: AuthErrorCode): AuthFailure {
-  return { ok: false, code, message: MESSAGES[code] };
-}
-
-export function ok<T>(value: T): { ok: true; value: T } {
-  return { ok: true, value };
+/** A refusal in the words every client shows for its code. */
+export function authFailure(code: AuthErrorCode): AuthFailure {
+  return fail(code, MESSAGES[code]);
 }
