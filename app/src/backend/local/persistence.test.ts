@@ -172,8 +172,9 @@ describe('the result cache', () => {
   it('forgets a damaged entry', async () => {
     const store = memoryPersistentStore();
     await store.set('r:feed', '{"uid":"u1","docs":[["a",{"$x":1}]]}');
-    expect(await new ResultCache(store, resolve, () => {}).load('feed', 'u1')).toBeNull();
-    await new Promise((r) => setTimeout(r, 0));
+    const cache = new ResultCache(store, resolve, () => {});
+    expect(await cache.load('feed', 'u1')).toBeNull();
+    await cache.flush();
     expect(await store.keys('r:')).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { encodeValue, type BytesResolver, type WireDoc } from '@wardhaven/protoc
 import type { QueryDocument } from '../port';
 import { decodeDocs } from './patchedResult';
 import type { PersistentStore } from './persistence';
+import { realTimers, type TimerHandle, type Timers } from './timers';
 import type { LogFn } from './types';
 
 const PREFIX = 'r:';
@@ -21,7 +22,7 @@ interface Stored {
  */
 export class ResultCache {
   private readonly unsaved = new Map<string, { uid: string | null; docs: readonly QueryDocument[] }>();
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: TimerHandle | null = null;
   private saving: Promise<void> = Promise.resolve();
   /** key → when it was saved; filled on the first save, so old entries can be pruned */
   private known: Map<string, number> | null = null;
@@ -32,6 +33,7 @@ export class ResultCache {
     private readonly log: LogFn,
     private readonly now: () => number = Date.now,
     private readonly maxEntries = MAX_CACHED_RESULTS,
+    private readonly timers: Timers = realTimers,
   ) {}
 
   async load(key: string, uid: string | null): Promise<QueryDocument[] | null> {
@@ -51,14 +53,16 @@ export class ResultCache {
       return decodeDocs(stored.docs, this.resolve);
     } catch {
       // a damaged entry is worth nothing; the server's next result replaces it
-      void this.store.delete(PREFIX + key).catch(() => undefined);
+      // in line with the saves, so that flush() covers it
+      const drop = () => this.store.delete(PREFIX + key).catch(() => undefined);
+      this.saving = this.saving.then(drop);
       return null;
     }
   }
 
   save(key: string, uid: string | null, docs: readonly QueryDocument[]): void {
     this.unsaved.set(key, { uid, docs });
-    this.timer ??= setTimeout(() => {
+    this.timer ??= this.timers.setTimeout(() => {
       this.timer = null;
       void this.flush();
     }, SAVE_DELAY_MS);
@@ -66,7 +70,7 @@ export class ResultCache {
 
   /** Writes what is gathered; resolves when it is stored. */
   flush(): Promise<void> {
-    if (this.timer) clearTimeout(this.timer);
+    if (this.timer) this.timers.clearTimeout(this.timer);
     this.timer = null;
     const batch = [...this.unsaved];
     this.unsaved.clear();
@@ -76,7 +80,7 @@ export class ResultCache {
 
   /** Forgets every result, for a sign-out: the next member of this device starts from the server. */
   async clear(): Promise<void> {
-    if (this.timer) clearTimeout(this.timer);
+    if (this.timer) this.timers.clearTimeout(this.timer);
     this.timer = null;
     this.unsaved.clear();
     this.saving = this.saving.then(async () => {

@@ -65,7 +65,7 @@ export class LocalStore implements DocumentStore {
     private readonly onUnauthenticated: () => void = () => {},
     /** the signed-in member; writes are theirs and go out only on a socket acting for them */
     private readonly currentUid: () => string | null = () => null,
-    clock: { now: () => number; timers: Timers } = { now: Date.now, timers: realTimers },
+    private readonly clock: { now: () => number; timers: Timers } = { now: Date.now, timers: realTimers },
   ) {
     this.outbox = new Outbox({ channel, resolveBytes, log, ...clock, changed: () => this.live.refreshAll() });
     this.live = new LiveQueries({
@@ -97,7 +97,7 @@ export class LocalStore implements DocumentStore {
     } catch (e) {
       this.log(`store: queued writes unreadable: ${e instanceof Error ? e.message : String(e)}`);
     }
-    this.cache = new ResultCache(store, this.resolveBytes, this.log);
+    this.cache = new ResultCache(store, this.resolveBytes, this.log, this.clock.now, undefined, this.clock.timers);
     if (this.outbox.adopt(queue, restored)) this.live.refreshAll();
   }
 
