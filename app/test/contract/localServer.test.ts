@@ -281,6 +281,7 @@ describe('sessions in use', () => {
     // to a minute before the refresh is due: it is still waiting (one that had run would wait days for the next)
     if (refreshIn > 0) timers.advance(refreshIn - 60_000);
     const [due] = refreshTimers(timers);
+    if (due === undefined) throw new Error('no refresh is waiting');
     expect(due).toBeLessThanOrEqual(Math.min(refreshIn, 60_000));
     expect(due > 0).toBe(refreshIn > 0);
     expect(await storedToken(storage)).toBe(token);

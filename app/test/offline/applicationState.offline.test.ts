@@ -4,6 +4,7 @@ import { ApplicationLoginState, ApplicationState } from '../../src/state/Applica
 import { localClient, PASSWORD, uniqueEmail } from '../contract/harness';
 import { newPost } from '../contract/portContract';
 import { RestartableServer } from './restartable';
+import { until } from '../until';
 
 let srv: RestartableServer;
 const backends: LocalBackend[] = [];
@@ -16,11 +17,6 @@ afterAll(async () => {
   for (const b of backends) b.close();
   await srv?.dispose();
 });
-
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-};
 
 function start(device: { persistence: ReturnType<typeof memoryPersistentStore>; storage: ReturnType<typeof memoryStorage> }) {
   const backend = localClient(srv.url, device);
@@ -54,7 +50,6 @@ it('comes up signed in on the cached feeds when the app starts without the serve
       first.state.lighterNoteUserPosts.length === 1 &&
       first.state.inserviceUserPosts.length === 1 &&
       first.state.fitnessUserPosts.length === 1,
-    'the feeds',
   );
   await first.backend.flush();
   first.backend.close();
@@ -62,20 +57,17 @@ it('comes up signed in on the cached feeds when the app starts without the serve
   await srv.stop();
   const offline = start(device);
   await offline.state.initialized;
-  await until(() => offline.state.loginState === ApplicationLoginState.loggedIn, 'the stored session');
-  await until(
-    () => offline.state.inserviceUserPosts.length === 1 && offline.state.fitnessUserPosts.length === 1,
-    'the cached feeds',
-  );
+  await until(() => offline.state.loginState === ApplicationLoginState.loggedIn);
+  await until(() => offline.state.inserviceUserPosts.length === 1 && offline.state.fitnessUserPosts.length === 1);
   expect(offline.state.lighterNoteUserPosts.map((p) => p.content)).toEqual(['a lighter note']);
 
   const sent = offline.state.addTextContentToLighterNote('written offline');
-  await until(() => offline.state.lighterNoteUserPosts.length === 2, 'the pending post in the feed');
+  await until(() => offline.state.lighterNoteUserPosts.length === 2);
   expect(offline.state.lighterNoteUserPosts[0]?.content).toBe('written offline');
 
   await srv.start();
   const ref = await sent;
   expect(srv.running.store.get(`lighternote/${ref.id}`)?.content).toBe('written offline');
-  await until(() => offline.state.lighterNoteUserPosts[0]?.postId === ref.id, 'the post under its own id');
+  await until(() => offline.state.lighterNoteUserPosts[0]?.postId === ref.id);
   expect(offline.state.lighterNoteUserPosts).toHaveLength(2);
 });

@@ -14,6 +14,7 @@ import { localClient, PASSWORD, uniqueEmail } from '../contract/harness';
 import { newPost } from '../contract/portContract';
 import { ids, Recorder, watchQuery } from '../contract/watch';
 import { RestartableServer } from './restartable';
+import { until } from '../until';
 
 const FEED = { path: 'lighternote', orderBy: { field: ['timestamp'], direction: 'desc' as const }, limit: 20 };
 
@@ -68,10 +69,6 @@ async function operatorPost(content: string, timestamp = Date.now()): Promise<st
 const stored = (content: string) => srv.running.store.list('lighternote').filter((d) => d.data.content === content);
 const contents = (s: QuerySnapshot) => s.docs.map((d) => d.data.content);
 const likesOf = (s: QuerySnapshot, id: string) => (s.docs.find((d) => d.id === id)?.data.likes ?? {}) as ValueMap;
-
-async function until(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((r) => setTimeout(r, 10));
-}
 
 /** Whether a write has settled once the adapter has kept it and tried to send it: all it can do without a server. */
 async function settled(backend: LocalBackend, p: Promise<unknown>): Promise<boolean> {

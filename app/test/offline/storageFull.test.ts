@@ -7,6 +7,7 @@ import { localClient, PASSWORD, uniqueEmail } from '../contract/harness';
 import { newPost } from '../contract/portContract';
 import { watchQuery } from '../contract/watch';
 import { RestartableServer } from './restartable';
+import { until } from '../until';
 
 const FEED = { path: 'lighternote', orderBy: { field: ['timestamp'], direction: 'desc' as const }, limit: 20 };
 const NAME = 'Ann Storage';
@@ -41,10 +42,6 @@ function recordingSocket(frames: ServerMessage[]) {
     frames.push(JSON.parse(frame) as ServerMessage);
     return false;
   });
-}
-
-async function until(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((r) => setTimeout(r, 10));
 }
 
 const contents = (s: QuerySnapshot) => s.docs.map((d) => d.data.content);

@@ -3,6 +3,7 @@ import type { LocalBackend, WakeSource } from '../../src/backend/local';
 import { localClient, PASSWORD, uniqueEmail } from '../contract/harness';
 import { newPost } from '../contract/portContract';
 import { RestartableServer } from './restartable';
+import { until } from '../until';
 
 let srv: RestartableServer;
 let app: LocalBackend | null = null;
@@ -26,10 +27,6 @@ function fakeWake(): { source: WakeSource; fire(): void } {
     },
     fire: () => listener?.('back in the foreground'),
   };
-}
-
-async function until(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((r) => setTimeout(r, 10));
 }
 
 describe('the local adapter back in the foreground', () => {

@@ -3,6 +3,7 @@ import type { Backend, Query, Unsubscribe } from '../../src/backend/port';
 import type { LocalBackend } from '../../src/backend/local';
 import { ApplicationLoginState, ApplicationState } from '../../src/state/ApplicationState';
 import { localClient, PASSWORD, startTestServer, uniqueEmail, type TestServer } from '../contract/harness';
+import { until } from '../until';
 
 let server: TestServer;
 const backends: LocalBackend[] = [];
@@ -14,11 +15,6 @@ afterAll(async () => {
   for (const b of backends) b.close();
   await server.close();
 });
-
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-};
 
 /** The real local adapter, with its open live queries counted per collection. */
 function countedBackend(): { backend: LocalBackend; open: Map<string, number> } {
@@ -100,7 +96,7 @@ describe('ApplicationState', () => {
     const created = await backend.auth.createAccount(uniqueEmail(), PASSWORD);
     expect(created.ok).toBe(true);
     await backend.auth.setDisplayName('Ann Dlamini');
-    await until(() => state.inserviceUserPosts.length > 0 && state.sponsorAds.length > 0, 'the feeds');
+    await until(() => state.inserviceUserPosts.length > 0 && state.sponsorAds.length > 0);
 
     // the unreadable post is skipped, the rest still show
     expect(state.inserviceUserPosts.map((p) => p.title)).toEqual(['Good one']);
@@ -115,7 +111,7 @@ describe('ApplicationState', () => {
 
     // a member's text post arrives through the live feed
     const ref = await state.addTextContentToLighterNote('Tea break at 3');
-    await until(() => state.lighterNoteUserPosts.some((p) => p.postId === ref.id), 'the new post');
+    await until(() => state.lighterNoteUserPosts.some((p) => p.postId === ref.id));
     expect(state.lighterNoteUserPosts[0]).toMatchObject({
       title: 'lighterNote',
       content: 'Tea break at 3',
@@ -126,7 +122,7 @@ describe('ApplicationState', () => {
 
     const seen = notifications();
     state.signOut();
-    await until(() => state.loginState === ApplicationLoginState.loggedOut, 'sign-out');
+    await until(() => state.loginState === ApplicationLoginState.loggedOut);
     expect(notifications() - seen).toBe(1);
     expect([
       state.lighterNoteUserPosts,
@@ -163,13 +159,13 @@ describe('ApplicationState', () => {
     const { state } = stateFor(backend);
     await state.initialized;
     await backend.auth.createAccount(uniqueEmail(), PASSWORD);
-    await until(() => state.fitnessUserPosts.length === 2, 'the fitness feed');
+    await until(() => state.fitnessUserPosts.length === 2);
     const [first, second] = state.fitnessUserPosts;
 
     await server.server.store.update(`fitnessnutrition/${liked.ok ? liked.id : ''}`, ['likes', 'someone'], true, {
       actor: 'operator',
     });
-    await until(() => state.fitnessUserPosts[0]!.likeCount === 1, 'the like');
+    await until(() => state.fitnessUserPosts[0]!.likeCount === 1);
     expect(state.fitnessUserPosts[0]).not.toBe(first);
     expect(state.fitnessUserPosts[1]).toBe(second);
   });
