@@ -78,6 +78,11 @@ export const PROFILES: readonly BuildProfile[] = ['development', 'preview', 'pro
 const BUNDLE_ID = /^[A-Za-z][A-Za-z0-9-]*(\.[A-Za-z][A-Za-z0-9-]*)+$/;
 const ANDROID_PACKAGE = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/;
 const ADS_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
+// a plain address, fit for a mailto: link
+const CONTACT_EMAIL = /^[^\s@?&#/:]{1,64}@[^\s@?&#/:]+\.[^\s@?&#/:]{1,63}$/;
+
+/** The demo deployment's contact address: a reserved domain, so the link works and reaches nobody. */
+export const DEMO_CONTACT_EMAIL = 'help@wardhaven.example';
 
 /** A setting the build cannot use; the message names the variable and what it should hold. */
 export class BuildSettingError extends Error {
@@ -173,6 +178,8 @@ export function wardhavenConfig(config: Partial<ExpoConfig>, env: Env): ExpoConf
     ios: checked(env, 'WARDHAVEN_ADS_IOS_APP_ID', ADS_APP_ID, GOOGLE_TEST_ADS_APP_IDS.ios, 'an AdMob app id'),
   };
   const firebase = firebaseRecords(env);
+  // shown on the about page, in Settings and under the terms; a store build names the operator's own
+  const contactEmail = checked(env, 'WARDHAVEN_CONTACT_EMAIL', CONTACT_EMAIL, DEMO_CONTACT_EMAIL, 'an email address');
   const bannerAndroid = setting(env, 'WARDHAVEN_ADS_BANNER_ANDROID');
   const bannerIos = setting(env, 'WARDHAVEN_ADS_BANNER_IOS');
 
@@ -247,6 +254,7 @@ export function wardhavenConfig(config: Partial<ExpoConfig>, env: Env): ExpoConf
       ...config.extra,
       profile,
       backend,
+      contactEmail,
       ...(serverUrl ? { backendUrl: serverUrl } : {}),
       ...(firebase !== undefined ? { firebase } : {}),
       ...(bannerAndroid !== undefined || bannerIos !== undefined

@@ -6,7 +6,9 @@ import { Paragraph } from '../../ui/Paragraph';
 import { usePushedPage } from '../../ui/pushedPage';
 import { ReadPassage } from '../../ui/ReadPassage';
 import { colors, spacing } from '../../ui/theme';
-import { ABOUT_SECTIONS, ABOUT_TEAM, teamHeading } from './aboutSections';
+import { ABOUT_CONTACT_HEADING, ABOUT_SECTIONS, ABOUT_TEAM, teamHeading } from './aboutSections';
+import { contactEmail } from './deploymentContact';
+import { MailLink } from './parts/MailLink';
 import { PageTop } from './parts/PageTop';
 import { PageEntrance } from '../reading/parts/PageEntrance';
 
@@ -18,6 +20,7 @@ export function AboutWardhaven() {
   const { height } = useWindowDimensions();
   const pageRef = useRef<View>(null);
   usePushedPage(pageRef, () => navigation.goBack());
+  const address = contactEmail();
   return (
     <PageEntrance transition="reveal" style={styles.page} testID="about-page">
       <SafeAreaView ref={pageRef} role="main" style={styles.page} edges={['top']}>
@@ -45,6 +48,14 @@ export function AboutWardhaven() {
               <ReadPassage text={member.biography.join('\n\n')} />
             </View>
           ))}
+          {address ? (
+            <View style={styles.block} testID="about-contact">
+              <Paragraph text={ABOUT_CONTACT_HEADING} />
+              <View style={styles.contact}>
+                <MailLink address={address} testID="about-contact-link" />
+              </View>
+            </View>
+          ) : null}
         </ScrollView>
       </SafeAreaView>
     </PageEntrance>
@@ -56,6 +67,7 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingHorizontal: spacing.sm, paddingBottom: spacing.lg },
   block: { marginBottom: spacing.md },
+  contact: { marginHorizontal: spacing.sm },
   portrait: {
     width: PORTRAIT_SIZE,
     height: PORTRAIT_SIZE,

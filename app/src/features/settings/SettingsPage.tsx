@@ -12,8 +12,9 @@ import { colors, fontFor, fontSizes, radii, spacing } from '../../ui/theme';
 import { acknowledgementText } from '../signIn/intro/introPages';
 import { Authentication } from '../signIn/Authentication';
 import { accountValues, FIXED_DATE_OF_BIRTH } from './profileValues';
-import { APP_VERSION_LINE, SETTINGS_LOG_LINES } from './settingsRows';
-import { debugLog } from '../../device/log';
+import { APP_VERSION_LINE, CONTACT_ROW_TITLE } from './settingsRows';
+import { contactEmail } from './deploymentContact';
+import { MailLink } from './parts/MailLink';
 
 /** The fifth tab of the home shell: the member's account pages, sign-out and the version line. */
 export function SettingsPage() {
@@ -38,6 +39,11 @@ export function SettingsPage() {
     noteRevealTap(event);
     openPage(navigation, 'AboutWardhaven', () => navigation.push('AboutWardhaven'));
   };
+  const openDocument = (page: 'Policies' | 'TermsAndConditions') => (event: GestureResponderEvent) => {
+    noteRevealTap(event);
+    openPage(navigation, page, () => navigation.push(page));
+  };
+  const address = contactEmail();
 
   return (
     <SafeAreaView style={styles.page} edges={['top']} testID="settings-page">
@@ -48,13 +54,22 @@ export function SettingsPage() {
         {newSettingsView('My Profile', openMyProfile, 'settings-my-profile')}
         {newSettingsView('About Wardhaven', openAbout, 'settings-about')}
         {newSettingsView('Acknowledgement', () => setAcknowledgementOpen(true), 'settings-acknowledgement')}
-        {newSettingsView('Policies', () => debugLog(SETTINGS_LOG_LINES.policies), 'settings-policies')}
-        {newSettingsView('Terms And Conditions', () => debugLog(SETTINGS_LOG_LINES.terms), 'settings-terms')}
+        {newSettingsView('Policies', openDocument('Policies'), 'settings-policies')}
+        {newSettingsView('Terms And Conditions', openDocument('TermsAndConditions'), 'settings-terms')}
         <Authentication
           loginState={state.loginState}
           signInWithEmailAndPassword={(email, password, onError) => state.signInWithEmailAndPassword(email, password, onError)}
           signOut={() => state.signOut()}
         />
+        {address ? (
+          <View testID="settings-contact">
+            <View style={styles.row}>
+              <AppText style={styles.rowTitle}>{CONTACT_ROW_TITLE}</AppText>
+              <MailLink address={address} testID="settings-contact-link" />
+            </View>
+            <View style={styles.divider} />
+          </View>
+        ) : null}
         <View style={styles.versionBlock} testID="settings-version">
           <AppText style={styles.centred}>Wardhaven</AppText>
           <AppText style={[styles.centred, styles.versionLine]}>{APP_VERSION_LINE}</AppText>

@@ -52,3 +52,6 @@ export function teamHeading(member: Pick<TeamMember, 'name' | 'role'>): string {
 
 /** The team as the about page lists it. */
 export const ABOUT_TEAM: readonly TeamMember[] = TEAM;
+
+/** Under the team, before the deployment's contact address. */
+export const ABOUT_CONTACT_HEADING = 'Contact Us';

@@ -17,4 +17,7 @@ export type SettingsRoutes = {
   MyProfile: MyProfileParams;
   EditMyProfile: EditMyProfileParams;
   AboutWardhaven: undefined;
+  // open signed out too: the registration form links to the terms
+  TermsAndConditions: undefined;
+  Policies: undefined;
 };

@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { AuthError } from '../../backend/port';
+import { openPage } from '../../navigation/openOnce';
 import { useAppNavigation } from '../../navigation/routes';
 import { useApplicationState } from '../../state/ApplicationStateProvider';
 import { Card } from '../../ui/Card';
@@ -14,7 +15,8 @@ import { AccountBackground } from './AccountBackground';
 import { refusalDialog } from './errorDialogs';
 import { Notice } from './Notice';
 import { reportNotFinished } from './notFinished';
-import { hasErrors, registerAccount, validateRegistration, type RegistrationErrors } from './registration';
+import { checkRegistration, registerAccount, type RegistrationErrors } from './registration';
+import { TermsCheck } from '../settings/TermsCheck';
 
 const REGISTER_NOTICE = 'NB: Fill in correct and accurate details\n to ensure you receive the best services from us.';
 
@@ -25,6 +27,7 @@ export function RegisterForm() {
   const [email, setEmail] = useState('');
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
+  const [agreed, setAgreed] = useState(false);
   const [errors, setErrors] = useState<RegistrationErrors>({});
   const [busy, setBusy] = useState(false);
   const [dialog, setDialog] = useState<ErrorDialogContent | null>(null);
@@ -33,12 +36,15 @@ export function RegisterForm() {
   const _showErrorDialog = (error: AuthError) => setDialog(refusalDialog('createAccount', error));
 
   const onCreate = () => {
-    const found = validateRegistration({ email, name, password });
-    setErrors(found);
-    if (hasErrors(found)) return;
+    const check = checkRegistration({ email, name, password }, agreed);
+    setErrors(check.errors);
+    if (check.termsDialog) setDialog(check.termsDialog);
+    const agreement = check.agreement;
+    // nothing is sent until every field is filled in and the terms are agreed to
+    if (!agreement) return;
     void state
       .authService()
-      .then((auth) => registerAccount(auth, email, name, password, _showErrorDialog))
+      .then((auth) => registerAccount(auth, email, name, password, agreement, _showErrorDialog))
       .then((created) => {
         if (created && navigation.canGoBack()) navigation.goBack();
       })
@@ -84,6 +90,12 @@ export function RegisterForm() {
           onSubmit={submit}
           errorText={errors.password}
           testID="register-password"
+        />
+        <TermsCheck
+          checked={agreed}
+          onChange={setAgreed}
+          onOpenTerms={() => openPage(navigation, 'TermsAndConditions', () => navigation.push('TermsAndConditions'))}
+          testID="register-terms"
         />
         <View style={styles.action}>
           {busy ? (

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthError } from '../../backend/port';
 import { localClient, PASSWORD, startTestServer, uniqueEmail, type TestServer } from '../../../test/contract/harness';
-import { hasErrors, registerAccount, validateRegistration } from './registration';
+import { checkRegistration, hasErrors, registerAccount, validateRegistration } from './registration';
 
 describe('the account form validators', () => {
   it.each([
@@ -21,6 +21,33 @@ describe('the account form validators', () => {
   });
 });
 
+const TERMS_DIALOG = {
+  title: 'Terms and Conditions',
+  body: 'Please read the Terms and Conditions and tick "I agree" to create your account.',
+  okColor: '#FF5722',
+};
+const FILLED = { email: 'a@b.co', name: 'Ada Lovelace', password: 'pw' };
+
+describe('the checks before anything is sent', () => {
+  it.each([
+    ['filled in and agreed', FILLED, true, {}, null, { termsVersion: '2026-12-20' }],
+    ['filled in, terms not agreed', FILLED, false, {}, TERMS_DIALOG, null],
+    ['a field empty, terms agreed', { ...FILLED, name: '' }, true, { name: 'Enter your account name' }, null, null],
+    [
+      'a field empty, terms not agreed',
+      { ...FILLED, password: '' },
+      false,
+      { password: 'Enter your password' },
+      TERMS_DIALOG,
+      null,
+    ],
+  ])('%s', (_label, fields, agreed, errors, termsDialog, agreement) => {
+    expect(checkRegistration(fields, agreed)).toEqual({ errors, termsDialog, agreement });
+  });
+});
+
+const AGREED = { termsVersion: '2026-12-20' };
+
 describe('registerAccount against the server', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -33,9 +60,22 @@ describe('registerAccount against the server', () => {
     await client.initialize();
     const email = uniqueEmail('newcomer');
     const refusals: AuthError[] = [];
-    expect(await registerAccount(client.auth, email, 'Mary Seacole', PASSWORD, (e) => refusals.push(e))).toBe(true);
+    expect(await registerAccount(client.auth, email, 'Mary Seacole', PASSWORD, AGREED, (e) => refusals.push(e))).toBe(true);
     expect(refusals).toEqual([]);
     expect(client.auth.currentUser()).toMatchObject({ email, displayName: 'Mary Seacole' });
+    client.close();
+  });
+
+  it('sends nothing without an agreed terms version: the address stays free', async () => {
+    const client = localClient(server.url);
+    await client.initialize();
+    const email = uniqueEmail('unagreed');
+    await expect(registerAccount(client.auth, email, 'Ada', PASSWORD, { termsVersion: '' }, () => undefined)).rejects.toThrow(
+      'An account can only be created once the terms are agreed to',
+    );
+    expect(client.auth.currentUser()).toBeNull();
+    // had the request gone out, the address would be taken now
+    expect((await client.auth.createAccount(email, PASSWORD)).ok).toBe(true);
     client.close();
   });
 
@@ -53,7 +93,7 @@ describe('registerAccount against the server', () => {
     await client.initialize();
     const email = kind === 'taken' ? taken : kind === 'fresh' ? uniqueEmail('fresh') : kind;
     const refusals: AuthError[] = [];
-    expect(await registerAccount(client.auth, email, 'Ada', password, (e) => refusals.push(e))).toBe(false);
+    expect(await registerAccount(client.auth, email, 'Ada', password, AGREED, (e) => refusals.push(e))).toBe(false);
     expect(refusals.map((e) => e.code)).toEqual([code]);
     expect(client.auth.currentUser()).toBeNull();
     client.close();
