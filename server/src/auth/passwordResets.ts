@@ -62,8 +62,7 @@ export class PasswordResets {
   /** Whether a reset link can still be used, and for which address (shown on the page for password managers). */
   target(token: string): AuthResult<{ email: string }> {
     const found = this.tokens.lookup(token, this.deps.clock());
-    if (!found.ok) return authFailure(found.reason === 'expired' ? 'auth/expired-action-code' : 'auth/invalid-action-code');
-    return ok({ email: found.email });
+    return found.ok ? ok({ email: found.value.email }) : found;
   }
 
   /** Sets the password and ends every session of the account. A weak password leaves the link usable. */
@@ -79,15 +78,17 @@ export class PasswordResets {
       const found = this.tokens.lookup(token, now);
       if (!found.ok) return found;
       this.tokens.use(token, now);
-      this.tokens.useAll(found.uid, now);
-      this.deps.users.setHash(found.uid, hash, now);
-      this.deps.sessions.revokeAll(found.uid);
+      const { uid } = found.value;
+      this.tokens.useAll(uid, now);
+      this.deps.users.setHash(uid, hash, now);
+      this.deps.sessions.revokeAll(uid);
       return found;
     });
     const done = apply();
-    if (!done.ok) return authFailure(done.reason === 'expired' ? 'auth/expired-action-code' : 'auth/invalid-action-code');
-    this.deps.log.info({ uid: done.uid }, 'password reset; sessions ended');
-    this.deps.onEnded({ uid: done.uid });
+    if (!done.ok) return done;
+    const { uid } = done.value;
+    this.deps.log.info({ uid }, 'password reset; sessions ended');
+    this.deps.onEnded({ uid });
     return ok(null);
   }
 

@@ -1,9 +1,12 @@
+import { ok } from '@wardhaven/protocol';
 import type { Db } from '../db';
+import { authFailure, type AuthResult } from './results';
 import { hashToken, isTokenShape, newToken } from './tokens';
 
 export const RESET_TTL_MS = 30 * 60 * 1000;
 
-export type ResetLookup = { ok: true; uid: string; email: string } | { ok: false; reason: 'invalid' | 'expired' };
+/** The account a reset link is for, or why it cannot be used. */
+export type ResetLookup = AuthResult<{ uid: string; email: string }>;
 
 interface ResetRow {
   uid: string;
@@ -44,11 +47,11 @@ export class ResetTokens {
   }
 
   lookup(token: string, now: number): ResetLookup {
-    if (!isTokenShape(token)) return { ok: false, reason: 'invalid' };
+    if (!isTokenShape(token)) return authFailure('auth/invalid-action-code');
     const row = this.lookupStmt.get(hashToken(token));
-    if (!row || row.used_at !== null) return { ok: false, reason: 'invalid' };
-    if (row.expires_at <= now) return { ok: false, reason: 'expired' };
-    return { ok: true, uid: row.uid, email: row.email };
+    if (!row || row.used_at !== null) return authFailure('auth/invalid-action-code');
+    if (row.expires_at <= now) return authFailure('auth/expired-action-code');
+    return ok({ uid: row.uid, email: row.email });
   }
 
   /** Marks the link used; false when another request used it first. */
