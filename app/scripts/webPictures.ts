@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 
-// Run by hand when a picture in app/assets changes: `npx tsx app/scripts/webPictures.ts`.
+// Run by hand when a picture in app/assets changes: `npx tsx app/scripts/webPictures.ts [file ...]` (the
+// named ones only, as listed below; all of them when none is named).
 // Writes a twin of each picture into app/assets/web/, sized for the box it fills on a phone's browser;
 // app/src/ui/images.ts loads the twins in the web build, and phones keep the originals. Chromium does
 // the scaling and encoding, so no image library is needed for a step this rare.
@@ -21,14 +22,14 @@ interface Variant {
 // a 412-point-wide phone at up to 2× covers most; the account background fills the whole screen by height
 const VARIANTS: Variant[] = [
   { file: 'login_bg.jpeg', width: 810, height: 1440, type: 'image/jpeg', quality: 0.72 },
-  // the introduction's first and last pages, and the sections' backgrounds: the full width or more
-  { file: 'inservice.jpg', width: 800, height: 600, type: 'image/jpeg', quality: 0.72 },
+  // the introduction's first page (350 points wide) and its last, which covers a 412-point-wide page at 1.75×
+  { file: 'inservice.jpg', width: 720, height: 540, type: 'image/jpeg', quality: 0.72 },
   // drawn 350 points wide at most
   { file: 'cheers.jpg', width: 700, height: 525, type: 'image/jpeg', quality: 0.72 },
   { file: 'fitness.jpg', width: 700, height: 525, type: 'image/jpeg', quality: 0.72 },
   { file: 'social_space.jpg', width: 700, height: 525, type: 'image/jpeg', quality: 0.72 },
-  // drawn 50 points wide
-  { file: 'icon/logo.png', width: 160, height: 160, type: 'image/png' },
+  // drawn 50 points wide: 2× is enough for a phone's browser
+  { file: 'icon/logo.png', width: 100, height: 100, type: 'image/png' },
   // the section pages' backgrounds fill the screen; their header bands are the full width and a tenth of the height
   { file: 'section_inservice_bg.jpg', width: 810, height: 1440, type: 'image/jpeg', quality: 0.72 },
   { file: 'section_fitness_bg.jpg', width: 810, height: 1440, type: 'image/jpeg', quality: 0.72 },
@@ -43,7 +44,10 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
   try {
     const page = await browser.newPage();
-    for (const v of VARIANTS) {
+    const named = process.argv.slice(2);
+    const unknown = named.filter((f) => !VARIANTS.some((v) => v.file === f));
+    if (unknown.length > 0) throw new Error(`not a listed picture: ${unknown.join(', ')}`);
+    for (const v of VARIANTS.filter((x) => named.length === 0 || named.includes(x.file))) {
       const source = fs.readFileSync(path.join(ASSETS, v.file));
       const mime = v.file.endsWith('.png') ? 'image/png' : 'image/jpeg';
       const dataUrl = await page.evaluate(

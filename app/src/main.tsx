@@ -1,5 +1,5 @@
 import React from 'react';
-import { bootBackend } from './backend/bootBackend';
+import { Platform } from 'react-native';
 import { startAdsSdk } from './ads/ads';
 import { installCrashHandler } from './device/crashHandler';
 import { installRandomValues } from './device/randomValues';
@@ -10,11 +10,27 @@ import { ErrorBoundary, RenderErrorReport } from './ui/ErrorBoundary';
 import { oncePerFault } from './ui/itemFaults';
 import { debugLog } from './device/log';
 
-// Created on first read: the back end comes up when the sign-in screen is first built.
+// the key the embedded back end keeps its session under (local storage on web)
+const SESSION_KEY = 'wardhaven.session';
+
+/** Read at once on web, so a returning member's first frame is neither the sign-in page nor a wait for storage. */
+function sessionStored(): boolean {
+  if (Platform.OS !== 'web') return false;
+  try {
+    return globalThis.localStorage?.getItem(SESSION_KEY) != null;
+  } catch {
+    // storage turned off: nothing was kept
+    return false;
+  }
+}
+
+// Created on first read: the back end comes up when the sign-in screen is first built. Its code loads
+// beside the first screen rather than in its bundle: nothing is drawn from it before it has answered.
 let state: ApplicationState | null = null;
 const createState = () =>
   (state ??= new ApplicationState({
-    loadDeployment: () => bootBackend(debugLog),
+    loadDeployment: () => import('./backend/bootBackend').then((m) => m.bootBackend(debugLog)),
+    mayBeSignedIn: sessionStored(),
     installCrashHandler: (backend) => installCrashHandler(backend.crashes),
     log: debugLog,
   }));

@@ -35,6 +35,11 @@ export interface ApplicationStateOptions {
   installCrashHandler: (backend: Backend) => void;
   log?: DebugLog;
   now?: () => number;
+  /**
+   * a session was stored at the last visit: the sign-in page waits for the first user report rather than
+   * showing (and fetching its picture) only to be replaced by the dashboard
+   */
+  mayBeSignedIn?: boolean;
 }
 
 type SectionFeed = 'lighterNote' | 'inservice' | 'fitness';
@@ -56,6 +61,8 @@ export class ApplicationState {
   user: User | null = null;
   /** the deployment's administratorEmail setting, once known */
   administratorEmail: string | null = null;
+  /** false while a stored session may still sign the member in: neither the sign-in page nor the dashboard is due yet */
+  sessionKnown: boolean;
 
   private readonly listeners = new Set<() => void>();
   private readonly feeds = new Map<FeedName, Unsubscribe>();
@@ -71,6 +78,7 @@ export class ApplicationState {
   constructor(private readonly options: ApplicationStateOptions) {
     this.log = options.log ?? debugLog;
     this.now = options.now ?? Date.now;
+    this.sessionKnown = !options.mayBeSignedIn;
     const deployment = options.loadDeployment();
     this.backendReady = deployment.then((d) => d.backend);
     void deployment.then(
@@ -89,13 +97,13 @@ export class ApplicationState {
       backend = await this.backendReady;
     } catch (err) {
       this.log(`Back end could not be loaded: ${String(err)}`);
-      return;
+      return this.settleSession();
     }
     const started = await backend.initialize();
     if (!started.ok) {
       // an unsupported platform stops bring-up here: no persistence, App Check, crash reports or user listener
       this.log(`Back end initialisation failed: ${started.error.message}`);
-      return;
+      return this.settleSession();
     }
     this.log('Firebase App is now initialized!');
     await backend.enablePersistence();
@@ -118,8 +126,16 @@ export class ApplicationState {
     for (const l of [...this.listeners]) l();
   }
 
+  /** bring-up stopped: no user report will come, so the sign-in page stops waiting for one */
+  private settleSession(): void {
+    if (this.sessionKnown) return;
+    this.sessionKnown = true;
+    this.notify();
+  }
+
   private onUserChanged(backend: Backend, user: User | null): void {
     this.user = user;
+    this.sessionKnown = true;
     if (!user) {
       this.loginState = ApplicationLoginState.loggedOut;
       for (const feed of FEED_ORDER) {

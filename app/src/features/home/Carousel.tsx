@@ -22,6 +22,10 @@ export function Carousel({ row, posts }: { row: CarouselRow; posts: readonly Pos
       // keyed by postId: positions shift when a new post arrives
       keyExtractor={(p) => p.postId}
       showsHorizontalScrollIndicator={false}
+      // the cards in view first, the rest one per frame after: three carousels of twenty at once held the
+      // main thread for over a second on a phone
+      initialNumToRender={2}
+      maxToRenderPerBatch={1}
       style={{ height: row.height }}
       contentContainerStyle={styles.content}
       testID={`carousel-${row.section.key}`}

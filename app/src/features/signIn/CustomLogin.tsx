@@ -1,14 +1,20 @@
 import React from 'react';
+import { StyleSheet, View } from 'react-native';
 import { ApplicationLoginState } from '../../state/ApplicationState';
 import { useApplicationState } from '../../state/ApplicationStateProvider';
 import { HomePage } from '../../navigation/homeShell';
+import { colors } from '../../ui/theme';
 import { AccountBackground } from './AccountBackground';
 import { Authentication } from './Authentication';
+import { useWaitedOut } from './sessionWait';
 
 /** The sign-in screen; becomes the home shell in place while a user is signed in. */
 export function CustomLogin() {
   const state = useApplicationState();
+  const waitedOut = useWaitedOut(!state.sessionKnown);
   if (state.loginState === ApplicationLoginState.loggedIn) return <HomePage />;
+  // a stored session is being checked: the form and its picture would only flash before the dashboard
+  if (!state.sessionKnown && !waitedOut) return <View style={styles.waiting} testID="session-waiting" />;
   return (
     <AccountBackground>
       <Authentication
@@ -19,3 +25,7 @@ export function CustomLogin() {
     </AccountBackground>
   );
 }
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, backgroundColor: colors.screenBackground },
+});
