@@ -142,14 +142,15 @@ export class Connection implements Subscriber {
     }
     const parsed = parseClientFrame(buf, isBinary);
     if (!parsed.ok) {
-      const { message, ok: _, ...tags } = parsed;
-      return this.refuse('invalid-argument', message, tags);
+      const { code, message, ok: _, ...tags } = parsed;
+      return this.refuse(code, message, tags);
     }
+    const msg = parsed.value;
     try {
-      this.handle(parsed.msg);
+      this.handle(msg);
     } catch (err) {
-      this.deps.log.error({ err, t: parsed.msg.t }, 'message failed');
-      this.refuse('internal', 'the message could not be handled', tagsOf(parsed.msg));
+      this.deps.log.error({ err, t: msg.t }, 'message failed');
+      this.refuse('internal', 'the message could not be handled', tagsOf(msg));
     }
   }
 

@@ -1,9 +1,13 @@
-import type { ClientMessage } from '@wardhaven/protocol';
+import { fail, ok, type ClientMessage, type Failed, type Succeeded } from '@wardhaven/protocol';
 import { clientMessageSchema } from '@wardhaven/protocol/schemas';
 import type { RawData } from 'ws';
 import { MAX_FRAME_DEPTH, MAX_FRAME_KEY_CHARS, MAX_FRAME_VALUES } from './limits';
 
-export type ParsedFrame = { ok: true; msg: ClientMessage } | { ok: false; message: string; m?: string; sub?: number };
+type Tags = { m?: string; sub?: number };
+/** A refusal carries the frame's m or sub when they can be read, so the client knows which of its messages it was. */
+export type ParsedFrame = Succeeded<ClientMessage> | (Failed<'invalid-argument'> & Tags);
+
+const refused = (message: string, tags: Tags = {}): ParsedFrame => ({ ...fail('invalid-argument', message), ...tags });
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -23,35 +27,35 @@ function refuseProto(key: string, value: unknown): unknown {
 
 /** One client frame to a checked message, or the reason it is refused (with its m or sub when they can be read). */
 export function parseClientFrame(data: RawData, isBinary: boolean): ParsedFrame {
-  if (isBinary) return { ok: false, message: 'frames must be text' };
+  if (isBinary) return refused('frames must be text');
   const buf = toBuffer(data);
   // the shape is bounded before any of the work that grows with it
   const fault = scanFrame(buf);
-  if (fault) return { ok: false, message: fault, ...sniffTags(buf) };
+  if (fault) return refused(fault, sniffTags(buf));
   let text: string;
   try {
     text = utf8.decode(buf);
   } catch {
-    return { ok: false, message: 'frame is not valid UTF-8' };
+    return refused('frame is not valid UTF-8');
   }
   let json: unknown;
   try {
     json = JSON.parse(text, refuseProto);
   } catch (err) {
-    if (err instanceof ReservedKey) return { ok: false, message: 'reserved key __proto__' };
-    return { ok: false, message: err instanceof RangeError ? 'frame nested too deeply' : 'frame is not JSON' };
+    if (err instanceof ReservedKey) return refused('reserved key __proto__');
+    return refused(err instanceof RangeError ? 'frame nested too deeply' : 'frame is not JSON');
   }
   const parsed = clientMessageSchema.safeParse(json);
-  if (parsed.success) return { ok: true, msg: parsed.data };
+  if (parsed.success) return ok(parsed.data);
   const issue = parsed.error.issues[0];
   const where = issue?.path.length ? ` at ${issue.path.map(String).join('.').slice(0, 80)}` : '';
-  return { ok: false, message: `bad message${where}: ${issue?.message ?? 'invalid'}`, ...replyTags(json) };
+  return refused(`bad message${where}: ${issue?.message ?? 'invalid'}`, replyTags(json));
 }
 
-function replyTags(json: unknown): { m?: string; sub?: number } {
+function replyTags(json: unknown): Tags {
   if (typeof json !== 'object' || json === null) return {};
   const { m, sub } = json as { m?: unknown; sub?: unknown };
-  const out: { m?: string; sub?: number } = {};
+  const out: Tags = {};
   if (typeof m === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(m)) out.m = m;
   if (typeof sub === 'number' && Number.isSafeInteger(sub) && sub >= 0) out.sub = sub;
   return out;
