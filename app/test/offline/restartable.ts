@@ -39,8 +39,6 @@ export class RestartableServer {
 
   async dispose(): Promise<void> {
     await this.stop();
-    // the upload store makes its folders in the background after a start; let that finish first
-    await new Promise((r) => setTimeout(r, 200));
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
