@@ -9,6 +9,9 @@ export const AUTH_ERROR_CODES = [
   'auth/expired-action-code',
   'auth/requires-recent-login',
   'auth/network-request-failed',
+  'auth/account-suspended',
+  'auth/terms-not-agreed',
+  'auth/wrong-password',
 ] as const;
 
 export const STORE_ERROR_CODES = [

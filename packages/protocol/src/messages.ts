@@ -24,6 +24,8 @@ export type ClientMessage =
   | { t: 'subdoc'; sub: number; path: string }
   | { t: 'unsub'; sub: number }
   | { t: 'add'; m: string; path: string; data: { [k: string]: WireValue } }
+  /** a new document at the path's id; refused with already-exists when one is there */
+  | { t: 'create'; m: string; path: string; data: { [k: string]: WireValue } }
   | { t: 'update'; m: string; path: string; field: string[]; value: WireValue }
   | { t: 'delete'; m: string; path: string }
   | { t: 'ping' };
@@ -37,7 +39,7 @@ export const MUTATION_ID_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
 export const MAX_SUB_ID = 2 ** 31;
 export const MAX_TOKEN_LENGTH = 512;
 
-const CLIENT_MESSAGE_TYPES = ['auth', 'sub', 'subdoc', 'unsub', 'add', 'update', 'delete', 'ping'] as const;
+const CLIENT_MESSAGE_TYPES = ['auth', 'sub', 'subdoc', 'unsub', 'add', 'create', 'update', 'delete', 'ping'] as const;
 
 function mutationId(v: unknown, path: CheckPath): string {
   if (!MUTATION_ID_RE.test(expectString(v, path))) throw new Invalid(path, 'bad mutation id');
@@ -64,6 +66,7 @@ export function checkClientMessage(v: unknown): ClientMessage {
     subdoc: ['sub', 'path'],
     unsub: ['sub'],
     add: ['m', 'path', 'data'],
+    create: ['m', 'path', 'data'],
     update: ['m', 'path', 'field', 'value'],
     delete: ['m', 'path'],
     ping: [],
@@ -88,6 +91,8 @@ export function checkClientMessage(v: unknown): ClientMessage {
         path: expectCollectionPath(o.path, ['path']),
         data: wireMap(o.data, ['data']),
       };
+    case 'create':
+      return { t: 'create', m: mutationId(o.m, ['m']), path: documentPath(o.path, ['path']), data: wireMap(o.data, ['data']) };
     case 'update':
       return {
         t: 'update',
@@ -115,7 +120,7 @@ export type WireMod = [id: string, set: [string[], WireValue][], del: string[][]
 // Server → client.
 export type ServerMessage =
   /** answer to auth: the identity this connection now acts as; a token that is not accepted gets 'err' unauthenticated instead */
-  | { t: 'ready'; uid: string | null }
+  | { t: 'ready'; uid: string | null; emailVerified?: boolean; role?: AccountRole }
   /** a write is durable */
   | { t: 'ack'; m: string; id?: string }
   /** first result of a subscription; `q` names the shared result that later changes refer to */
@@ -148,10 +153,39 @@ export const LIKES_RESERVE_BYTES = 256 * 1024;
 /** how far ahead of the server's clock a post's or comment's date may be */
 export const MAX_CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;
 
+/** What a signed-in account may do beyond a member's rights; null for a member. */
+export type AccountRole = 'administrator' | 'moderator' | null;
+
 export interface WireUser {
   uid: string;
   email: string;
   displayName: string | null;
+  /** whether the address was proven by the mailed link; absent from servers older than verification */
+  emailVerified?: boolean;
+  /** administrator: the configured address, verified; moderator: listed by `admins add`, verified */
+  role?: AccountRole;
+}
+
+/** The terms version a sign-up agrees to, as the app's terms page names it. */
+export const MAX_TERMS_VERSION_LENGTH = 64;
+/** what GET /auth/my-data answers at most; a larger export is refused with resource-exhausted */
+export const MAX_MY_DATA_BYTES = 32 * 1024 * 1024;
+
+/** GET /auth/my-data: a member's own items, as stored. */
+export interface MyData {
+  account: {
+    uid: string;
+    email: string;
+    displayName: string | null;
+    createdAt: number;
+    emailVerified: boolean;
+    termsVersion: string | null;
+  };
+  /** each with its collection and id */
+  posts: { collection: string; id: string; data: { [k: string]: unknown } }[];
+  comments: { collection: string; postId: string; commentKey: string; data: { [k: string]: unknown } }[];
+  likes: { collection: string; postId: string }[];
+  drafts: { path: string; data: { [k: string]: unknown } }[];
 }
 
 export interface SessionReply {
@@ -181,6 +215,14 @@ export const PROTOCOL_PATHS = {
   resetRequest: '/auth/reset',
   /** GET shows the page, POST sets the password; followed by /<token> */
   resetPage: '/auth/reset',
+  /** POST (bearer) mails a verification link; throttled */
+  verification: '/auth/verification',
+  /** GET ?token= the page a verification mail links to */
+  verify: '/auth/verify',
+  /** DELETE (bearer, JSON { password }) deletes the account and everything it made; 204 */
+  account: '/auth/account',
+  /** GET (bearer) the member's own data as a JSON attachment */
+  myData: '/auth/my-data',
   uploads: '/files/uploads',
   /** GET <objects>/<encoded object name> → download address */
   objects: '/files/objects',

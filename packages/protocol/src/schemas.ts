@@ -6,6 +6,7 @@ import {
   MAX_EMAIL_LENGTH,
   MAX_PASSWORD_LENGTH,
   MAX_SUB_ID,
+  MAX_TERMS_VERSION_LENGTH,
   MAX_TOKEN_LENGTH,
   MUTATION_ID_RE,
   type ClientMessage,
@@ -52,6 +53,7 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('subdoc'), sub: subId, path: documentPath }).strict(),
   z.object({ t: z.literal('unsub'), sub: subId }).strict(),
   z.object({ t: z.literal('add'), m: mutationId, path: collectionPathSchema, data: wireMap }).strict(),
+  z.object({ t: z.literal('create'), m: mutationId, path: documentPath, data: wireMap }).strict(),
   z
     .object({ t: z.literal('update'), m: mutationId, path: documentPath, field: fieldPathSchema, value: wireValueSchema })
     .strict(),
@@ -62,6 +64,15 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
 export const credentialsSchema = z
   .object({ email: z.string().max(MAX_EMAIL_LENGTH), password: z.string().max(MAX_PASSWORD_LENGTH) })
   .strict();
+/** termsVersion is checked by the route, so a missing one is refused as terms-not-agreed rather than a bad body */
+export const signUpSchema = z
+  .object({
+    email: z.string().max(MAX_EMAIL_LENGTH),
+    password: z.string().max(MAX_PASSWORD_LENGTH),
+    termsVersion: z.string().max(MAX_TERMS_VERSION_LENGTH).optional(),
+  })
+  .strict();
+export const passwordConfirmSchema = z.object({ password: z.string().max(MAX_PASSWORD_LENGTH) }).strict();
 export const displayNameSchema = z.object({ displayName: z.string().max(MAX_DISPLAY_NAME_LENGTH).nullable() }).strict();
 export const resetRequestSchema = z.object({ email: z.string().max(MAX_EMAIL_LENGTH) }).strict();
 

@@ -1,4 +1,4 @@
-import { splitPath, type FieldPath, type Value, type ValueMap } from '@wardhaven/protocol';
+import { splitPath, type AccountRole, type FieldPath, type Value, type ValueMap } from '@wardhaven/protocol';
 import { ADMIN_ROLES_COLLECTION, DRAFT_COLLECTIONS, LIVE_COLLECTIONS, SPONSORS_COLLECTION, UPLOAD_FOLDERS } from './collections';
 import { newCommentProblem, newPostProblem, type CommentTally, type Writer } from './postShape';
 
@@ -9,6 +9,10 @@ export interface Identity {
   email: string | null;
   /** the account's current display name, which posts and comments carry as `username` */
   displayName: string | null;
+  /** proven through the mailed link; absent counts as not verified */
+  emailVerified?: boolean;
+  /** computed by the server from the verified address; absent counts as a plain member */
+  role?: AccountRole;
 }
 
 interface RequestBase {

@@ -13,6 +13,9 @@ const MESSAGES: Record<AuthErrorCode, string> = {
   'auth/expired-action-code': 'This link has expired.',
   'auth/requires-recent-login': 'The session has ended. Sign in again.',
   'auth/network-request-failed': 'The server could not be reached.',
+  'auth/account-suspended': 'This account is suspended.',
+  'auth/terms-not-agreed': 'Agree to the Terms and Conditions to create an account.',
+  'auth/wrong-password': 'The password is incorrect.',
 };
 
 /** A refusal in the words every client shows for its code. */
