@@ -75,7 +75,8 @@ describe('a refresh the network fails', () => {
     down = false;
     timers.advance(refreshWait());
     await users.next(() => users.events.length >= 2);
-    expect(later.auth.token()).not.toBe(token.token);
+    const stored = JSON.parse((await storage.getItem('wardhaven.session'))!) as { token: string };
+    expect(stored.token).not.toBe(token.token);
     // this device's clock is 16 days ahead of the server's, so the fresh session looks half gone too: the retries end,
     // and the next refresh waits the least time between two, an hour
     expect(refreshWait()).toBe(60 * 60_000);
