@@ -1,28 +1,16 @@
 import axe, { type AxeResults } from 'axe-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { DEVICES, deviceContext, expectFits, PHONE, PHONE_WIDTH } from './support/devices';
 import { tapFanAction } from './support/fan';
 import { createMember, PASSWORD } from './support/members';
-import { startTestServer } from './support/server';
-import { ensureWebBuild } from './support/webBuild';
+import { setUpJourneys } from './support/journeys';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let browser: Browser;
+// it tours every device itself, checking each one's fit as it goes
+const run = setUpJourneys({ fitCheck: false });
 const ADMIN_EMAIL = 'admin@wardhaven.local';
 
-beforeAll(async () => {
-  ensureWebBuild();
-  server = await startTestServer();
-  browser = await launchBrowser();
-  await createMember(server.url, ADMIN_EMAIL, 'Ward Admin');
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+beforeAll(() => createMember(run.server.url, ADMIN_EMAIL, 'Ward Admin'));
 
 /**
  * Colours the sections and the theme name, kept as they are by default: only their text on white, or white text
@@ -76,8 +64,8 @@ async function tour(context: BrowserContext): Promise<Finding[]> {
     found.push(...(await audit(page, screen)));
   };
 
-  await page.goto(server.url);
-  await page.getByRole('heading', { name: 'Community Of Nurses' }).waitFor({ timeout: 20_000 });
+  await page.goto(run.server.url);
+  await page.getByRole('heading', { name: 'Community Of Nurses' }).waitFor();
   await check('introduction');
   await page.getByTestId('intro-skip').click();
   await page.getByTestId('login-submit').waitFor();
@@ -91,8 +79,8 @@ async function tour(context: BrowserContext): Promise<Finding[]> {
   await page.getByTestId('login-email').fill(ADMIN_EMAIL);
   await page.getByTestId('login-password').fill(PASSWORD);
   await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-greeting').waitFor({ timeout: 20_000 });
-  await page.getByTestId('dashboard-posts').locator('[data-testid^="dashboard-card-"]').first().waitFor({ timeout: 20_000 });
+  await page.getByTestId('home-greeting').waitFor();
+  await page.getByTestId('dashboard-posts').locator('[data-testid^="dashboard-card-"]').first().waitFor();
   await check('dashboard');
 
   for (const [tab, screen, ready] of [
@@ -101,7 +89,7 @@ async function tour(context: BrowserContext): Promise<Finding[]> {
     ['tab-lighter-note', 'Lighter Note', 'lighter-note-page'],
   ] as const) {
     await page.getByTestId(tab).click();
-    await page.getByTestId(ready).locator('[data-testid^="section-card-"]').first().waitFor({ timeout: 20_000 });
+    await page.getByTestId(ready).locator('[data-testid^="section-card-"]').first().waitFor();
     await check(screen);
   }
 
@@ -160,14 +148,14 @@ const summary = (list: Finding[]) =>
 
 describe.each(DEVICES)('every screen on %s', (_label, device: BrowserContextOptions) => {
   it('has no serious or critical violation when more contrast is asked for', async () => {
-    const context = await deviceContext(browser, { ...device, contrast: 'more' });
+    const context = await deviceContext(run.browser, { ...device, contrast: 'more' });
     const found = await tour(context);
     await context.close();
     expect(summary(found.filter(serious))).toEqual([]);
   }, 180_000);
 
   it('has no violation by default but the contrast of the colours the app names', async () => {
-    const context = await deviceContext(browser, device);
+    const context = await deviceContext(run.browser, device);
     const found = await tour(context);
     await context.close();
     expect(summary(found.filter((f) => !ofNamedColour(f)))).toEqual([]);
@@ -189,7 +177,7 @@ describe('with the keyboard alone', () => {
     page.evaluate((id) => !!document.activeElement?.closest(`[data-testid="${id}"]`), testId);
 
   beforeAll(async () => {
-    context = await deviceContext(browser, DEVICES[0]![1]);
+    context = await deviceContext(run.browser, DEVICES[0]![1]);
     page = await context.newPage();
   });
   afterAll(() => context.close());
@@ -202,8 +190,8 @@ describe('with the keyboard alone', () => {
     ['register-password', 'new-password', 'none'],
   ])('the %s field hints autofill %s and capitals %s', async (testId, autofill, capitals) => {
     if (page.url() === 'about:blank') {
-      await page.goto(server.url);
-      await page.getByTestId('intro-skip').click({ timeout: 20_000 });
+      await page.goto(run.server.url);
+      await page.getByTestId('intro-skip').click();
     }
     if (testId.startsWith('register') && (await page.getByTestId(testId).count()) === 0) {
       await page.getByTestId('open-create-account').click();
@@ -214,18 +202,18 @@ describe('with the keyboard alone', () => {
 
   it('signs in with Enter in the password field', async () => {
     const email = `keys.${Date.now()}@example.org`;
-    await createMember(server.url, email, 'Kea Keys');
+    await createMember(run.server.url, email, 'Kea Keys');
     await page.getByTestId('register-cancel').click();
     await page.getByTestId('login-email').fill(email);
     await page.getByTestId('login-password').fill(PASSWORD);
     await page.getByTestId('login-password').press('Enter');
-    await page.getByTestId('home-greeting').waitFor({ timeout: 20_000 });
+    await page.getByTestId('home-greeting').waitFor();
   });
 
   it('opens a post from its card, keeps Tab inside it, and Escape gives focus back to the card', async () => {
     await page.getByTestId('tab-inservice').click();
     const card = page.getByTestId('section-page-inservice').locator('[data-testid^="open-"]').first();
-    await card.waitFor({ timeout: 20_000 });
+    await card.waitFor();
     const cardId = await card.getAttribute('data-testid');
     await card.focus();
     await page.keyboard.press('Enter');
@@ -266,14 +254,14 @@ describe('with the keyboard alone', () => {
 
 describe('on a phone browser', () => {
   it('closes the dialog of a refused sign-in, and the login card stays usable', async () => {
-    const context = await deviceContext(browser, PHONE);
+    const context = await deviceContext(run.browser, PHONE);
     const page = await context.newPage();
-    await page.goto(server.url);
-    await page.getByTestId('intro-skip').tap({ timeout: 20_000 });
+    await page.goto(run.server.url);
+    await page.getByTestId('intro-skip').tap();
     await page.getByTestId('login-email').fill('nobody@example.org');
     await page.getByTestId('login-password').fill('not-the-password');
     await page.getByTestId('login-submit').tap();
-    await page.getByText('Failed to sign in').waitFor({ timeout: 15_000 });
+    await page.getByText('Failed to sign in').waitFor();
     await expectFits(page);
     const ok = page.getByTestId('error-dialog-ok');
     const box = (await ok.boundingBox())!;
@@ -281,7 +269,7 @@ describe('on a phone browser', () => {
     await ok.tap();
     await page.getByTestId('error-dialog').waitFor({ state: 'detached' });
     await page.getByTestId('login-submit').tap();
-    await page.getByText('Failed to sign in').waitFor({ timeout: 15_000 });
+    await page.getByText('Failed to sign in').waitFor();
     await context.close();
   });
 });

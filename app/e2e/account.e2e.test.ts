@@ -1,28 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, ConsoleMessage, Locator, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { expectPagesFit } from './support/devices';
-import { startTestServer } from './support/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, ConsoleMessage, Locator, Page } from 'playwright-core';
 import { apiPost, createMember, PASSWORD } from './support/members';
-import { ensureWebBuild } from './support/webBuild';
+import { setUpJourneys } from './support/journeys';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let browser: Browser;
+const run = setUpJourneys();
 let n = 0;
-
-beforeAll(async () => {
-  ensureWebBuild();
-  server = await startTestServer();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
-afterEach(() => expectPagesFit(browser));
 
 interface Member {
   email: string;
@@ -32,19 +14,19 @@ interface Member {
 /** An account made through the server, named unless displayName is null. */
 async function newMember(displayName: string | null): Promise<Member> {
   const email = `account${++n}.${Date.now()}@example.org`;
-  if (displayName !== null) return { email, uid: (await createMember(server.url, email, displayName)).uid };
-  const created = await apiPost(server.url, '/auth/signup', { email, password: PASSWORD });
+  if (displayName !== null) return { email, uid: (await createMember(run.server.url, email, displayName)).uid };
+  const created = await apiPost(run.server.url, '/auth/signup', { email, password: PASSWORD });
   return { email, uid: created.user!.uid };
 }
 
 /** Through the introduction and the login card to the settings tab of the home shell. */
 async function signInToSettings(page: Page, member: Member): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(run.server.url);
   await page.getByTestId('intro-skip').click();
   await page.getByTestId('login-email').fill(member.email);
   await page.getByTestId('login-password').fill(PASSWORD);
   await page.getByTestId('login-submit').click();
-  await page.getByTestId('tab-settings').click({ timeout: 15_000 });
+  await page.getByTestId('tab-settings').click();
   await page.getByTestId('settings-my-profile').waitFor();
 }
 
@@ -62,7 +44,7 @@ describe('the account pages in the browser', () => {
 
   beforeAll(async () => {
     member = await newMember('Thandi Nkosi');
-    context = await browser.newContext();
+    context = await run.browser.newContext();
     page = await context.newPage();
     logged = debugLines(page);
     await signInToSettings(page, member);
@@ -233,17 +215,17 @@ describe('the account pages in the browser', () => {
 
 describe('the name the profile shows', () => {
   it('is the one typed at sign-up, though it reaches the account a moment after the sign-in', async () => {
-    const context = await browser.newContext();
+    const context = await run.browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(run.server.url);
       await page.getByTestId('intro-skip').click();
       await page.getByTestId('open-create-account').click();
       await page.getByTestId('register-email').fill(`fresh${Date.now()}@example.org`);
       await page.getByTestId('register-name').fill('Ayanda Mokoena');
       await page.getByTestId('register-password').fill(PASSWORD);
       await page.getByTestId('register-submit').click();
-      await page.getByTestId('tab-settings').click({ timeout: 15_000 });
+      await page.getByTestId('tab-settings').click();
       await page.getByTestId('settings-my-profile').click();
       expect(await page.getByTestId('my-profile-username-value').innerText()).toBe('Ayanda Mokoena');
     } finally {
@@ -253,7 +235,7 @@ describe('the name the profile shows', () => {
 
   it('is "null" for an account without a display name, in the profile and the editor', async () => {
     const member = await newMember(null);
-    const context = await browser.newContext();
+    const context = await run.browser.newContext();
     try {
       const page = await context.newPage();
       await signInToSettings(page, member);

@@ -1,34 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { expectPagesFit } from './support/devices';
-import { startTestServer } from './support/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { PASSWORD } from './support/members';
-import { ensureWebBuild } from './support/webBuild';
+import { setUpJourneys } from './support/journeys';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let browser: Browser;
+const run = setUpJourneys();
 let n = 0;
 const email = () => `nurse${++n}.${Date.now()}@example.org`;
 
-beforeAll(async () => {
-  ensureWebBuild();
-  server = await startTestServer();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
-afterEach(() => expectPagesFit(browser));
-
 async function skipIntro(page: Page): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(run.server.url);
   await page.getByRole('heading', { name: 'Community Of Nurses' }).waitFor();
   await page.getByTestId('intro-skip').click();
   await page.getByText('LOGIN', { exact: true }).waitFor();
@@ -45,7 +27,7 @@ async function createAccount(page: Page, address: string, name: string): Promise
 describe('accounts in the browser', () => {
   let context: BrowserContext;
   beforeAll(async () => {
-    context = await browser.newContext();
+    context = await run.browser.newContext();
   });
   afterAll(() => context.close());
 
@@ -58,7 +40,7 @@ describe('accounts in the browser', () => {
 
     // the intro status and the session both persist
     await page.reload();
-    await page.getByTestId('home-greeting').waitFor({ timeout: 15_000 });
+    await page.getByTestId('home-greeting').waitFor();
     expect(await page.getByRole('heading', { name: 'Community Of Nurses' }).count()).toBe(0);
 
     await page.getByTestId('tab-settings').click();
@@ -69,7 +51,7 @@ describe('accounts in the browser', () => {
 
 /** A page of its own context on the login card, for one describe block. */
 async function atLogin(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
+  const context = await run.browser.newContext();
   const page = await context.newPage();
   await skipIntro(page);
   return { context, page };
@@ -94,14 +76,14 @@ describe('refusals and password reset', () => {
     await page.getByTestId('login-email').fill('nobody@example.org');
     await page.getByTestId('login-password').fill('not-the-password');
     await page.getByTestId('login-submit').click();
-    await page.getByText('Failed to sign in').waitFor({ timeout: 15_000 });
+    await page.getByText('Failed to sign in').waitFor();
     await page.getByText('Incorrect email or password, please try again later.').waitFor();
     await page.getByTestId('error-dialog-ok').click();
   });
 
   it('a reset request confirms, and the mail lands in the outbox', async () => {
     const address = email();
-    await fetch(`${server.url}/auth/signup`, {
+    await fetch(`${run.server.url}/auth/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: address, password: PASSWORD }),
@@ -110,9 +92,9 @@ describe('refusals and password reset', () => {
     await page.getByTestId('open-forgot-password').click();
     await page.getByTestId('reset-email').fill(`  ${address} `);
     await page.getByTestId('reset-submit').click();
-    await page.getByText('Password reset email has been sent!').waitFor({ timeout: 15_000 });
-    await server.accounts.flushMail();
-    const outbox = path.join(server.dataDir, 'outbox');
+    await page.getByText('Password reset email has been sent!').waitFor();
+    await run.server.accounts.flushMail();
+    const outbox = path.join(run.server.dataDir, 'outbox');
     const mails = fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
     expect(mails.some((m) => m.includes(address) && /\/auth\/reset\//.test(m.replace(/=\r?\n/g, '')))).toBe(true);
   });
@@ -133,17 +115,17 @@ describe('when the server fails a request', () => {
     await page.getByTestId('login-email').fill('ann@example.org');
     await page.getByTestId('login-password').fill(PASSWORD);
     await page.getByTestId('login-submit').click();
-    await page.getByText(NOT_FINISHED).waitFor({ timeout: 15_000 });
+    await page.getByText(NOT_FINISHED).waitFor();
     expect(await page.getByTestId('login-email').inputValue()).toBe('ann@example.org');
     expect(await page.getByTestId('login-password').inputValue()).toBe(PASSWORD);
     expect(await page.getByText('Failed to sign in').count()).toBe(0);
   });
 
   it('account creation says so, keeps the form and gives the button back', async () => {
-    await page.getByText(NOT_FINISHED).waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByText(NOT_FINISHED).waitFor({ state: 'detached' });
     const address = email();
     await createAccount(page, address, 'Ben Mokoena');
-    await page.getByText(NOT_FINISHED).waitFor({ timeout: 15_000 });
+    await page.getByText(NOT_FINISHED).waitFor();
     await page.getByTestId('register-submit').waitFor();
     expect(await page.getByTestId('register-email').inputValue()).toBe(address);
     expect(await page.getByTestId('register-name').inputValue()).toBe('Ben Mokoena');
@@ -151,11 +133,11 @@ describe('when the server fails a request', () => {
   });
 
   it('a reset request says so, and the page stays open', async () => {
-    await page.getByText(NOT_FINISHED).waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByText(NOT_FINISHED).waitFor({ state: 'detached' });
     await page.getByTestId('open-forgot-password').click();
     await page.getByTestId('reset-email').fill('ann@example.org');
     await page.getByTestId('reset-submit').click();
-    await page.getByText(NOT_FINISHED).waitFor({ timeout: 15_000 });
+    await page.getByText(NOT_FINISHED).waitFor();
     expect(await page.getByText('Password reset email has been sent!').count()).toBe(0);
     expect(await page.getByTestId('reset-email').inputValue()).toBe('ann@example.org');
   });

@@ -1,41 +1,22 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { Bytes, type ValueMap } from '@wardhaven/protocol';
-import { launchBrowser } from './support/browser';
-import { expectPagesFit } from './support/devices';
 import { tapFanAction } from './support/fan';
-import { startTestServer } from './support/server';
-import { ensureWebBuild } from './support/webBuild';
-import { apiPost, signInThroughApp, PASSWORD } from './support/members';
+import { apiPost, createMember, PASSWORD, signInThroughApp } from './support/members';
+import { setUpJourneys } from './support/journeys';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let browser: Browser;
+const run = setUpJourneys({ seed: false });
 const ADMIN_EMAIL = 'admin@wardhaven.local';
 const stamp = Date.now();
 const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
 
-beforeAll(async () => {
-  ensureWebBuild();
-  server = await startTestServer({ seed: false });
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
-afterEach(() => expectPagesFit(browser));
-
 /** An account with a display name, made through the server; its uid comes back. */
 async function member(email: string, displayName: string): Promise<string> {
-  const created = await apiPost(server.url, '/auth/signup', { email, password: PASSWORD });
-  await apiPost(server.url, '/auth/profile', { displayName }, created.token);
-  return created.user!.uid;
+  const created = await createMember(run.server.url, email, displayName);
+  return created.uid;
 }
 
 /** Records every text the progress strip and the snack bar show, however briefly. */
@@ -56,7 +37,7 @@ const RECORDER = () => {
 const seen = (page: Page, key: 'progress' | 'snack') =>
   page.evaluate((k) => (window as unknown as { __seen: Record<string, string[]> }).__seen[k]!, key);
 
-async function signIn(context: BrowserContext, email: string, baseUrl = server.url): Promise<Page> {
+async function signIn(context: BrowserContext, email: string, baseUrl = run.server.url): Promise<Page> {
   const page = await context.newPage();
   await page.addInitScript(RECORDER);
   return signInThroughApp(page, baseUrl, email);
@@ -95,13 +76,12 @@ async function pick(
 }
 
 /** The composer has closed itself; the page beneath stays mounted all along, so only the composer's leaving tells. */
-const composerClosed = (page: Page, timeout = 20_000) =>
-  page.getByText('Write a new post').waitFor({ state: 'detached', timeout });
+const composerClosed = (page: Page) => page.getByText('Write a new post').waitFor({ state: 'detached' });
 
 const cardIn = (list: Locator, text: string) => list.locator('[data-testid*="-card-"]').filter({ hasText: text });
 
 function stored(collection: string, content: string): { id: string; data: ValueMap }[] {
-  return server.store.runQuery({ path: collection }).filter((d) => d.data.content === content);
+  return run.server.store.runQuery({ path: collection }).filter((d) => d.data.content === content);
 }
 
 async function waitForStored(collection: string, content: string): Promise<{ id: string; data: ValueMap }> {
@@ -201,7 +181,7 @@ describe('member composers', () => {
   beforeAll(async () => {
     annUid = await member(annEmail, 'Ann Dlamini');
     await member(`ben.${stamp}@example.org`, 'Ben Okafor');
-    contexts.push(await browser.newContext(), await browser.newContext());
+    contexts.push(await run.browser.newContext(), await run.browser.newContext());
     ann = await signIn(contexts[0]!, annEmail);
     ben = await signIn(contexts[1]!, `ben.${stamp}@example.org`);
   }, 90_000);
@@ -238,7 +218,7 @@ describe('member composers', () => {
     const title = tabId === 'lighter-note' ? 'Lighter Note' : kind === 'video' ? text.slice(0, 20) : text;
     expect(doc.data).toMatchObject({ title, userId: annUid, username: 'Ann Dlamini' });
     expect(doc.data.videoUrl === '').toBe(kind === 'picture');
-    await ben.getByTestId(list).locator(`[data-testid$="-card-${doc.id}"]`).waitFor({ timeout: 5_000 });
+    await ben.getByTestId(list).locator(`[data-testid$="-card-${doc.id}"]`).waitFor();
   });
 
   it('a picture status in Lighter Note reaches another member without a reload, its bytes unchanged', async () => {
@@ -252,10 +232,10 @@ describe('member composers', () => {
     await ann.getByLabel('get_image').waitFor();
     await ann.getByTestId('composer-text').fill(text);
     await ann.getByTestId('composer-post').click();
-    await ann.getByText('New post added', { exact: true }).waitFor({ timeout: 10_000 });
+    await ann.getByText('New post added', { exact: true }).waitFor();
     await composerClosed(ann);
 
-    await cardIn(ben.getByTestId('lighter-note-feed'), text).waitFor({ timeout: 5_000 });
+    await cardIn(ben.getByTestId('lighter-note-feed'), text).waitFor();
     const doc = await waitForStored('lighternote', text);
     expect({ ...doc.data, image: null, timestamp: 0 }).toEqual({
       title: 'Lighter Note',
@@ -278,14 +258,14 @@ describe('member composers', () => {
     await ann.getByTestId('composer-post').click();
     await ann.getByText('Content field cannot be empty').waitFor();
     await ann.getByTestId('composer-busy').waitFor();
-    await ann.getByTestId('composer-post').waitFor({ timeout: 10_000 });
+    await ann.getByTestId('composer-post').waitFor();
     // a video post with a text but no video asks for one and does not stay busy
     await ann.getByTestId('composer-mode-switch').click();
     expect(await ann.getByTestId('composer-post').innerText()).toBe('Post Video');
     await ann.getByTestId('composer-text').fill('no video yet');
     await ann.getByTestId('composer-post').click();
     await ann.getByTestId('snack-bar').filter({ hasText: 'Choose a video' }).waitFor();
-    await ann.getByTestId('composer-post').waitFor({ timeout: 2_000 });
+    await ann.getByTestId('composer-post').waitFor();
     await ann.getByTestId('composer-back').click();
   });
 
@@ -311,18 +291,18 @@ describe('member composers', () => {
     const doc = await waitForStored('fitnessnutrition', text);
     expect(doc.data).toMatchObject({ title: 'Stretching before a ', image: null, userId: annUid });
     // the object of the section's member folder is the one the post points at
-    const { token } = await apiPost(server.url, '/auth/signin', { email: annEmail, password: PASSWORD });
+    const { token } = await apiPost(run.server.url, '/auth/signin', { email: annEmail, password: PASSWORD });
     const objectName = `files/paidUsers/fitnessnutrition/${annUid}/clip-2s.webm`;
-    const address = await fetch(`${server.url}/files/objects/${encodeURIComponent(objectName)}`, {
+    const address = await fetch(`${run.server.url}/files/objects/${encodeURIComponent(objectName)}`, {
       headers: { authorization: `Bearer ${token}` },
     });
     const { downloadUrl } = (await address.json()) as { downloadUrl: string };
-    expect(doc.data.videoUrl).toBe(downloadUrl.startsWith('/') ? server.url + downloadUrl : downloadUrl);
+    expect(doc.data.videoUrl).toBe(downloadUrl.startsWith('/') ? run.server.url + downloadUrl : downloadUrl);
     const served = await fetch(doc.data.videoUrl as string);
     expect(Buffer.from(await served.arrayBuffer()).equals(fs.readFileSync(fixture('clip-2s.webm')))).toBe(true);
 
     const card = cardIn(ben.getByTestId('section-list-fitness'), text.slice(0, 20));
-    await card.waitFor({ timeout: 5_000 });
+    await card.waitFor();
     const video = card.locator('video');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     await card.getByTestId('video-player-play').click();
@@ -409,7 +389,7 @@ describe('member composers', () => {
       .filter({
         hasText: 'The video could not be uploaded: the server refused it. Your text and video are kept, please try again.',
       })
-      .waitFor({ timeout: 10_000 });
+      .waitFor();
     await ann.getByTestId('composer-post').waitFor();
     expect(await ann.getByTestId('composer-text').inputValue()).toBe(text);
     await ann.getByTestId('composer-preview-video').waitFor();
@@ -423,8 +403,8 @@ describe('member composers', () => {
 
   it('a connection cut during an upload resumes where it stopped, and the post is written once', async () => {
     const text = `Resumed upload ${stamp}`;
-    const relay = await startRelay(server.url);
-    const context = await browser.newContext();
+    const relay = await startRelay(run.server.url);
+    const context = await run.browser.newContext();
     try {
       const page = await signIn(context, annEmail, relay.url);
       const patches: number[] = [];
@@ -437,7 +417,7 @@ describe('member composers', () => {
       await page.getByTestId('composer-text').fill(text);
       relay.cutDuringUpload(24 * 1024);
       await page.getByTestId('composer-post').click();
-      await composerClosed(page, 30_000);
+      await composerClosed(page);
       await expect.poll(() => seen(page, 'snack')).toContain('Video uploaded successfully!');
       expect(stored('lighternote', text)).toHaveLength(1);
       // the second request carried on from what the server already had
@@ -445,7 +425,7 @@ describe('member composers', () => {
       expect(patches[0]).toBe(0);
       expect(patches[1]).toBeGreaterThan(0);
       const doc = stored('lighternote', text)[0]!;
-      const served = await fetch((doc.data.videoUrl as string).replace(relay.url, server.url));
+      const served = await fetch((doc.data.videoUrl as string).replace(relay.url, run.server.url));
       expect(Buffer.from(await served.arrayBuffer()).equals(fs.readFileSync(fixture('clip-2s.webm')))).toBe(true);
     } finally {
       await context.close();
@@ -463,7 +443,7 @@ describe('the administrator', () => {
   beforeAll(async () => {
     adminUid = await member(ADMIN_EMAIL, 'Ward Admin');
     await member(`ben2.${stamp}@example.org`, 'Ben Okafor');
-    contexts.push(await browser.newContext(), await browser.newContext());
+    contexts.push(await run.browser.newContext(), await run.browser.newContext());
     admin = await signIn(contexts[0]!, ADMIN_EMAIL);
     ben = await signIn(contexts[1]!, `ben2.${stamp}@example.org`);
   }, 90_000);
@@ -500,11 +480,11 @@ describe('the administrator', () => {
     await admin.getByTestId('composer-text').fill('Hydration on shift');
     await admin.getByTestId('composer-contents').fill('Drink a glass of water every two hours.');
     await admin.getByTestId('composer-post').click();
-    await admin.getByText('New post saved to draft!').waitFor({ timeout: 10_000 });
+    await admin.getByText('New post saved to draft!').waitFor();
     await composerClosed(admin);
     const picture = await waitForStored(`drafts/${adminUid}/Zevovodatraining`, 'Drink a glass of water every two hours.');
     expect(picture.data).toMatchObject({ title: 'Hydration on shift', videoUrl: '', userId: adminUid });
-    await draftsTab().locator(`[data-testid$="-card-${picture.id}"]`).waitFor({ timeout: 5_000 });
+    await draftsTab().locator(`[data-testid$="-card-${picture.id}"]`).waitFor();
 
     // a video guide: the name goes with the upload, under the fixed title
     await tapToOpen(admin.getByTestId('console-create'), admin.getByText('Write a new post'));
@@ -521,7 +501,7 @@ describe('the administrator', () => {
     const guide = await waitForStored(`drafts/${adminUid}/Zevovodatraining`, 'Warm-up routine');
     expect(guide.data).toMatchObject({ title: 'Zevovoda Guide', image: null });
     expect(guide.data.videoUrl).toContain('/files/download/');
-    await draftsTab().locator(`[data-testid$="-card-${guide.id}"]`).waitFor({ timeout: 5_000 });
+    await draftsTab().locator(`[data-testid$="-card-${guide.id}"]`).waitFor();
     // newest first
     const rows = await draftsTab()
       .locator('[data-testid^="console-drafts-row-"]')
@@ -534,7 +514,7 @@ describe('the administrator', () => {
     await draftsTab().getByTestId(`delete-${picture.id}`).click();
     await admin.getByText('Your post has been deleted! Please wait a few min to update screen.').waitFor();
     await admin.getByTestId('top-banner-ok').click();
-    await draftsTab().getByTestId(`console-drafts-row-${picture.id}`).waitFor({ state: 'detached', timeout: 5_000 });
+    await draftsTab().getByTestId(`console-drafts-row-${picture.id}`).waitFor({ state: 'detached' });
     expect(stored(`drafts/${adminUid}/Zevovodatraining`, 'Drink a glass of water every two hours.')).toHaveLength(0);
     await admin.getByTestId('console-back').click();
     await admin.getByTestId('admin-back').click();
@@ -548,25 +528,25 @@ describe('the administrator', () => {
     await pick(admin, fixture('picture.jpg'));
     await admin.getByTestId('composer-text').fill(text);
     await admin.getByTestId('composer-post').click();
-    await admin.getByText('New post added to draft!').waitFor({ timeout: 10_000 });
+    await admin.getByText('New post added to draft!').waitFor();
     await composerClosed(admin);
     const draft = await waitForStored(`drafts/${adminUid}/lighternote`, text);
     await admin.getByTestId('console-tab-drafts').click();
     const row = draftsTab().getByTestId(`console-drafts-row-${draft.id}`);
-    await row.waitFor({ timeout: 5_000 });
+    await row.waitFor();
 
     await row.click();
     const publish = admin.getByTestId('publish-article');
-    await publish.waitFor({ timeout: 5_000 });
+    await publish.waitFor();
     await publish.click();
-    await admin.getByText('New article is now Live').waitFor({ timeout: 10_000 });
-    await row.waitFor({ state: 'detached', timeout: 5_000 });
+    await admin.getByText('New article is now Live').waitFor();
+    await row.waitFor({ state: 'detached' });
     const live = await waitForStored('lighternote', text);
     expect(live.data).toMatchObject({ title: 'Lighter Note', userId: adminUid, username: 'Ward Admin', likes: {}, comments: {} });
     await admin.getByTestId('console-tab-live').click();
     const liveRow = liveTab().getByTestId(`console-live-row-${live.id}`);
-    await liveRow.waitFor({ timeout: 5_000 });
-    await ben.getByTestId('lighter-note-feed').locator(`[data-testid$="-card-${live.id}"]`).waitFor({ timeout: 5_000 });
+    await liveRow.waitFor();
+    await ben.getByTestId('lighter-note-feed').locator(`[data-testid$="-card-${live.id}"]`).waitFor();
     // a live row opens the post's detail view
     await tapToOpen(liveRow, admin.getByTestId('post-detail-lighterNote'));
   });

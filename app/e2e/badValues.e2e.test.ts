@@ -1,41 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { devices, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { devices, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import type { ValueMap } from '@wardhaven/protocol';
 import { SECTIONS, type Section } from '../src/content/sections';
-import { launchBrowser } from './support/browser';
-import { expectPagesFit } from './support/devices';
-import { apiPost, PASSWORD } from './support/members';
-import { startTestServer } from './support/server';
-import { ensureWebBuild } from './support/webBuild';
+import { createMember, PASSWORD } from './support/members';
+import { seedDocument } from '@wardhaven/test-support';
+import { setUpJourneys } from './support/journeys';
 
 // one millisecond past the last date a JavaScript Date can hold
 const PAST_THE_END = 8_640_000_000_000_001;
 const stamp = Date.now();
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  ensureWebBuild();
-  server = await startTestServer();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
-
-// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
-afterEach(() => expectPagesFit(browser));
+const run = setUpJourneys();
+const { contexts } = run;
 
 let n = 0;
 async function member(displayName: string): Promise<{ email: string; uid: string }> {
   const email = `badvalues${++n}.${stamp}@example.org`;
-  const created = await apiPost(server.url, '/auth/signup', { email, password: PASSWORD });
-  await apiPost(server.url, '/auth/profile', { displayName }, created.token);
-  return { email, uid: created.user!.uid };
+  const created = await createMember(run.server.url, email, displayName);
+  return { email, uid: created.uid };
 }
 
 const post = (author: { uid: string; name: string }, content: string, over: ValueMap = {}): ValueMap => ({
@@ -55,11 +36,7 @@ const post = (author: { uid: string; name: string }, content: string, over: Valu
  * Stored as the member's own write would be, through the operator's path: the rules now refuse such dates from
  * members, but posts written before they did are still in the store.
  */
-async function stored(section: Section, data: ValueMap): Promise<string> {
-  const r = await server.store.add(section.collection, data, { actor: 'operator' });
-  if (!r.ok || !r.id) throw new Error('seed failed');
-  return r.id;
-}
+const stored = (section: Section, data: ValueMap): Promise<string> => seedDocument(run.server.store, section.collection, data);
 
 const comment = (author: { uid: string; name: string }, postdate: number, text: string): ValueMap => ({
   userId: author.uid,
@@ -79,16 +56,16 @@ async function signIn(
   options: BrowserContextOptions,
   beforeStart?: (page: Page) => Promise<unknown>,
 ): Promise<Page> {
-  const context = await browser.newContext(options);
+  const context = await run.browser.newContext(options);
   contexts.push(context);
   const page = await context.newPage();
   await beforeStart?.(page);
-  await page.goto(server.url);
-  await page.getByTestId('intro-skip').click({ timeout: 20_000 });
+  await page.goto(run.server.url);
+  await page.getByTestId('intro-skip').click();
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(PASSWORD);
   await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-greeting').waitFor({ timeout: 20_000 });
+  await page.getByTestId('home-greeting').waitFor();
   return page;
 }
 
@@ -106,10 +83,10 @@ const placeholder = (page: Page, testID: string) => page.getByTestId(testID).fil
 
 /** A tap on the author's name, clear of the card's player and its footer buttons. */
 async function openCard(page: Page, section: Section, card: Locator): Promise<void> {
-  await card.waitFor({ timeout: 20_000 });
+  await card.waitFor();
   const box = (await card.boundingBox())!;
-  await card.click({ position: { x: 24, y: box.height - 14 }, timeout: 10_000 });
-  await page.getByTestId(`post-detail-${section.key}`).waitFor({ timeout: 10_000 });
+  await card.click({ position: { x: 24, y: box.height - 14 } });
+  await page.getByTestId(`post-detail-${section.key}`).waitFor();
 }
 
 const noCrash = async (page: Page) => expect(await page.getByTestId('crash-screen').count()).toBe(0);
@@ -144,24 +121,24 @@ describe.each(CONTEXTS)('a post and a comment dated past the end of time, seen f
   }, 90_000);
 
   it("another member's dashboard shows every post, the far one with no date", async () => {
-    for (const id of [ids.far, ids.after, ids.before]) await dashboardCard(page, ln, id).waitFor({ timeout: 20_000 });
-    for (const id of [ids.farInservice, ids.thread]) await dashboardCard(page, inservice, id).waitFor({ timeout: 20_000 });
+    for (const id of [ids.far, ids.after, ids.before]) await dashboardCard(page, ln, id).waitFor();
+    for (const id of [ids.farInservice, ids.thread]) await dashboardCard(page, inservice, id).waitFor();
     expect(await dashboardCard(page, ln, ids.far).innerText()).toContain(`From the far future ${stamp}`);
     await noCrash(page);
   });
 
   it('the section pages show the other posts beside it', async () => {
     await page.getByTestId(TABS.lighterNote).click();
-    for (const id of [ids.far, ids.after, ids.before]) await sectionCard(page, id).waitFor({ timeout: 20_000 });
+    for (const id of [ids.far, ids.after, ids.before]) await sectionCard(page, id).waitFor();
     expect(await sectionCard(page, ids.after).innerText()).toContain(`The post after ${stamp}`);
     await page.getByTestId(TABS.inservice).click();
-    for (const id of [ids.farInservice, ids.thread]) await sectionCard(page, id).waitFor({ timeout: 20_000 });
+    for (const id of [ids.farInservice, ids.thread]) await sectionCard(page, id).waitFor();
     await noCrash(page);
   });
 
   it("the thread with the far comment reads in full, that comment's date left out", async () => {
     await openCard(page, inservice, sectionCard(page, ids.thread));
-    await page.getByTestId('chat-button').click({ timeout: 10_000 });
+    await page.getByTestId('chat-button').click();
     const rows = page.getByTestId('comment-row-text');
     await expect
       .poll(() => rows.allInnerTexts(), { timeout: 10_000 })
@@ -206,14 +183,14 @@ describe.each(CONTEXTS)('a card or comment that throws while it draws, seen from
   }, 90_000);
 
   it('takes only its own place on the dashboard and the section page', async () => {
-    await placeholder(page, `post-unavailable-${ids.cursed}`).waitFor({ timeout: 20_000 });
+    await placeholder(page, `post-unavailable-${ids.cursed}`).waitFor();
     expect(await placeholder(page, `post-unavailable-${ids.cursed}`).innerText()).toBe('This post cannot be shown');
     await dashboardCard(page, ln, ids.other).waitFor();
-    await dashboardCard(page, inservice, ids.thread).waitFor({ timeout: 20_000 });
+    await dashboardCard(page, inservice, ids.thread).waitFor();
     expect(await page.getByTestId('home-greeting').count()).toBe(1);
 
     await page.getByTestId(TABS.lighterNote).click();
-    await sectionCard(page, ids.other).waitFor({ timeout: 20_000 });
+    await sectionCard(page, ids.other).waitFor();
     await placeholder(page, `post-unavailable-${ids.cursed}`).waitFor();
     expect(await page.getByTestId(`section-card-${ids.cursed}`).filter({ visible: true }).count()).toBe(0);
     await noCrash(page);
@@ -222,8 +199,8 @@ describe.each(CONTEXTS)('a card or comment that throws while it draws, seen from
   it('takes only its own row in the thread', async () => {
     await page.getByTestId(TABS.inservice).click();
     await openCard(page, inservice, sectionCard(page, ids.thread));
-    await page.getByTestId('chat-button').click({ timeout: 10_000 });
-    await placeholder(page, 'comment-unavailable-1700000000200').waitFor({ timeout: 10_000 });
+    await page.getByTestId('chat-button').click();
+    await placeholder(page, 'comment-unavailable-1700000000200').waitFor();
     await expect
       .poll(() => page.getByTestId('comment-row-text').allInnerTexts(), { timeout: 10_000 })
       .toEqual([`Before it ${stamp}`, `After it ${stamp}`]);

@@ -1,40 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { expectPagesFit } from './support/devices';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { tapFanAction } from './support/fan';
-import { startTestServer } from './support/server';
-import { ensureWebBuild } from './support/webBuild';
-import { apiPost, signInThroughApp, PASSWORD } from './support/members';
+import { createMember, signInThroughApp } from './support/members';
+import { setUpJourneys } from './support/journeys';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let browser: Browser;
+const run = setUpJourneys();
 const ADMIN_EMAIL = 'admin@wardhaven.local';
 const stamp = Date.now();
 
-beforeAll(async () => {
-  ensureWebBuild();
-  server = await startTestServer();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
-afterEach(() => expectPagesFit(browser));
-
 /** An account with a display name, made through the server; the browser then signs in through the app. */
 async function member(email: string, displayName: string): Promise<void> {
-  const created = await apiPost(server.url, '/auth/signup', { email, password: PASSWORD });
-  await apiPost(server.url, '/auth/profile', { displayName }, created.token);
+  await createMember(run.server.url, email, displayName);
 }
 
 async function signIn(context: BrowserContext, email: string): Promise<Page> {
   const page = await context.newPage();
-  return signInThroughApp(page, server.url, email);
+  return signInThroughApp(page, run.server.url, email);
 }
 
 const tab = (page: Page, id: 'home' | 'inservice' | 'lighter-note' | 'zevovoda' | 'settings') =>
@@ -48,11 +29,11 @@ async function writeLighterNote(page: Page, text: string): Promise<void> {
   await tapFanAction(page, 'fab-lighterNote', 'text');
   await page.getByTestId('text-post-input').fill(text);
   await page.getByTestId('text-post-send').click();
-  await page.getByText('New post added!').waitFor({ timeout: 10_000 });
+  await page.getByText('New post added!').waitFor();
 }
 
 function postIdOf(text: string): string {
-  const found = server.store.runQuery({ path: 'lighternote' }).find((d) => d.data.content === text);
+  const found = run.server.store.runQuery({ path: 'lighternote' }).find((d) => d.data.content === text);
   if (!found) throw new Error(`no post "${text}"`);
   return found.id;
 }
@@ -68,7 +49,7 @@ describe('browsing with two members', () => {
     const emailB = `ben.${stamp}@example.org`;
     await member(emailA, 'Ann Dlamini');
     await member(emailB, 'Ben Okafor');
-    contexts = [await browser.newContext(), await browser.newContext()];
+    contexts = [await run.browser.newContext(), await run.browser.newContext()];
     a = await signIn(contexts[0]!, emailA);
     b = await signIn(contexts[1]!, emailB);
   }, 90_000);
@@ -87,24 +68,24 @@ describe('browsing with two members', () => {
     expect(await b.getByTestId('admin-button').count()).toBe(0);
   });
 
-  it('a text post reaches the other member within 2 s, without a reload', async () => {
+  // how fast it arrives is the bench's to measure; here it only has to arrive
+  it('a text post reaches the other member without a reload', async () => {
     await tab(b, 'lighter-note');
     await b.getByTestId('lighter-note-feed').waitFor();
     await tab(a, 'lighter-note');
     await tapFanAction(a, 'fab-lighterNote', 'text');
     await a.getByTestId('text-post-input').fill(note);
     await a.getByTestId('text-post-send').click();
-    const sent = Date.now();
-    await cardIn(b.getByTestId('lighter-note-feed'), note).waitFor({ timeout: 2_000 });
+    await cardIn(b.getByTestId('lighter-note-feed'), note).waitFor();
     await tab(b, 'home');
-    await cardIn(b.getByTestId('carousel-lighterNote'), note).waitFor({ timeout: Math.max(1, 2_000 - (Date.now() - sent)) });
+    await cardIn(b.getByTestId('carousel-lighterNote'), note).waitFor();
     // the author's dialog closes a second after the post is stored
-    await a.getByText('New post added!').waitFor({ timeout: 5_000 });
+    await a.getByText('New post added!').waitFor();
     await a.getByTestId('text-post-dialog').waitFor({ state: 'detached' });
   });
 
   it('a tap on a dashboard card opens its detail view; its share control acts alone', async () => {
-    await contexts[1]!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await contexts[1]!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.server.url });
     const card = cardIn(b.getByTestId('carousel-lighterNote'), note);
     await card.getByTestId(`share-${postIdOf(note)}`).click();
     // Chromium on Linux has no share sheet: the text is copied instead
@@ -134,9 +115,9 @@ describe('browsing with two members', () => {
 
     await b.getByTestId('ln-tab-likes').click();
     const liked = b.getByTestId('lighter-note-likes');
-    await cardIn(liked, note).waitFor({ timeout: 5_000 });
+    await cardIn(liked, note).waitFor();
     await liked.getByTestId(`like-${id}`).click();
-    await b.getByTestId('lighter-note-likes-empty').waitFor({ timeout: 5_000 });
+    await b.getByTestId('lighter-note-likes-empty').waitFor();
     expect(await b.getByText("You haven't liked anything yet!").isVisible()).toBe(true);
     await expect.poll(() => count.innerText(), { timeout: 5_000 }).toBe('0');
   });
@@ -175,7 +156,7 @@ describe('browsing with two members', () => {
   it('"View more..." appends the older Inservice posts, each once', async () => {
     const base = Date.now() - 3_600_000;
     for (let i = 0; i < 22; i++)
-      await server.store.add(
+      await run.server.store.add(
         'inservicetraining',
         {
           title: `Guide ${i}`,
@@ -193,10 +174,10 @@ describe('browsing with two members', () => {
     await tab(b, 'inservice');
     const list = b.getByTestId('section-list-inservice');
     const cards = list.locator('[data-testid^="section-card-"]');
-    await cardIn(list, 'Older guide 21').waitFor({ timeout: 5_000 });
+    await cardIn(list, 'Older guide 21').waitFor();
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await b.getByTestId('view-more-inservice').click();
-    await cardIn(list, 'Older guide 0').waitFor({ timeout: 5_000 });
+    await cardIn(list, 'Older guide 0').waitFor();
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
     const ids = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     // the welcome post and the 22 guides, none twice
@@ -214,17 +195,17 @@ describe('browsing with two members', () => {
 
   it('without a sponsor notice the dashboard shows only the progress indicator under the topic strip', async () => {
     await tab(b, 'home');
-    const [notice] = server.store.runQuery({ path: 'sponsorsads' });
-    await server.store.delete(`sponsorsads/${notice!.id}`, { actor: 'operator' });
-    await b.getByTestId('dashboard-progress').waitFor({ timeout: 5_000 });
+    const [notice] = run.server.store.runQuery({ path: 'sponsorsads' });
+    await run.server.store.delete(`sponsorsads/${notice!.id}`, { actor: 'operator' });
+    await b.getByTestId('dashboard-progress').waitFor();
     await b.getByTestId('topic-strip').waitFor();
     for (const hidden of ['carousel-inservice', 'carousel-fitness', 'carousel-lighterNote'])
       expect(await b.getByTestId(hidden).count()).toBe(0);
     expect(await b.getByText('Sponsors and Ads').count()).toBe(0);
     // the slot stays mounted, so a banner that loaded meanwhile is kept, but it is not to be seen
     expect(await b.getByTestId('ad-slot').evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
-    await server.store.add('sponsorsads', notice!.data, { actor: 'operator' });
-    await b.getByTestId('carousel-lighterNote').waitFor({ timeout: 5_000 });
+    await run.server.store.add('sponsorsads', notice!.data, { actor: 'operator' });
+    await b.getByTestId('carousel-lighterNote').waitFor();
   });
 
   describe('the administrator', () => {
@@ -234,7 +215,7 @@ describe('browsing with two members', () => {
 
     beforeAll(async () => {
       await member(ADMIN_EMAIL, 'Ward Admin');
-      context = await browser.newContext();
+      context = await run.browser.newContext();
       admin = await signIn(context, ADMIN_EMAIL);
     }, 60_000);
     afterAll(() => context.close());
@@ -247,27 +228,27 @@ describe('browsing with two members', () => {
       await feed.getByTestId(`delete-${postIdOf(note)}`).click();
       await admin.getByText('Hi, only the post owner can delete this post.').waitFor();
       await admin.getByTestId('top-banner-ok').click();
-      expect(server.store.runQuery({ path: 'lighternote' }).some((d) => d.data.content === note)).toBe(true);
+      expect(run.server.store.runQuery({ path: 'lighternote' }).some((d) => d.data.content === note)).toBe(true);
     });
 
     it('deletes an own post, and it leaves every list', async () => {
       await writeLighterNote(admin, own);
       const id = postIdOf(own);
       await tab(b, 'home');
-      await cardIn(b.getByTestId('carousel-lighterNote'), own).waitFor({ timeout: 5_000 });
+      await cardIn(b.getByTestId('carousel-lighterNote'), own).waitFor();
 
       await admin.getByTestId('ln-tab-feed').click();
       await admin.getByTestId('lighter-note-feed').getByTestId(`delete-${id}`).click();
       await admin.getByText('Your post has been deleted! Please wait a few min to update screen.').waitFor();
       await admin.getByTestId('top-banner-ok').click();
 
-      await cardIn(admin.getByTestId('lighter-note-feed'), own).waitFor({ state: 'detached', timeout: 5_000 });
-      await cardIn(b.getByTestId('carousel-lighterNote'), own).waitFor({ state: 'detached', timeout: 5_000 });
+      await cardIn(admin.getByTestId('lighter-note-feed'), own).waitFor({ state: 'detached' });
+      await cardIn(b.getByTestId('carousel-lighterNote'), own).waitFor({ state: 'detached' });
       await admin.getByTestId('ln-tab-mine').click();
       await admin.getByText('Cheer us up!').waitFor();
       await tab(admin, 'home');
       expect(await cardIn(admin.getByTestId('carousel-lighterNote'), own).count()).toBe(0);
-      expect(server.store.runQuery({ path: 'lighternote' }).some((d) => d.id === id)).toBe(false);
+      expect(run.server.store.runQuery({ path: 'lighternote' }).some((d) => d.id === id)).toBe(false);
     });
   });
 });

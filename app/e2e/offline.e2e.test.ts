@@ -1,67 +1,22 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import pino from 'pino';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { loadSettings } from '../../server/src/settings';
-import { startServer, type RunningServer } from '../../server/src/server';
-import { launchBrowser } from './support/browser';
-import { expectPagesFit } from './support/devices';
-import { ensureWebBuild, webDir } from './support/webBuild';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { tapFanAction } from './support/fan';
-import { apiPost, signInThroughApp, PASSWORD } from './support/members';
+import { setUpJourneys } from './support/journeys';
+import { createMember, signInThroughApp } from './support/members';
 
 const stamp = Date.now();
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-e2e-offline-'));
-let port = 0;
-let server: RunningServer | null = null;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-/** The server on one data folder and one port, so it can be stopped and started again as a deployment would be. */
-async function startOnSameFolder(): Promise<RunningServer> {
-  const settings = loadSettings({
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    WARDHAVEN_DATA_DIR: dataDir,
-    WARDHAVEN_WEB_DIR: webDir,
-  });
-  server = await startServer(settings, { seed: true, logger: pino({ level: 'silent' }) });
-  port = server.port;
-  return server;
-}
-
-const running = (): RunningServer => {
-  if (!server) throw new Error('the server is stopped');
-  return server;
-};
-const url = () => `http://127.0.0.1:${port}`;
-
-beforeAll(async () => {
-  ensureWebBuild();
-  await startOnSameFolder();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
-afterEach(() => expectPagesFit(browser));
+// the server stops and starts again on its folder and port, as a deployment's would
+const run = setUpJourneys();
+const { contexts } = run;
+const url = () => run.url;
 
 async function member(email: string, displayName: string): Promise<string> {
-  const created = await apiPost(url(), '/auth/signup', { email, password: PASSWORD });
-  await apiPost(url(), '/auth/profile', { displayName }, created.token);
-  return created.user!.uid;
+  const created = await createMember(url(), email, displayName);
+  return created.uid;
 }
 
 async function signIn(email: string): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await run.browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
   return signInThroughApp(page, url(), email);
@@ -104,7 +59,7 @@ describe('offline in the browser', () => {
     const annUid = await member(annEmail, 'Ann');
     await member(`ben.offline.${stamp}@example.org`, 'Ben');
     const existing = `A note from before the outage ${stamp}`;
-    const seeded = await running().store.add(
+    const seeded = await run.server.store.add(
       'lighternote',
       {
         title: 'lighterNote',
@@ -124,19 +79,18 @@ describe('offline in the browser', () => {
     // 1. sign in and load the feeds
     const ann = await signIn(annEmail);
     await ann.getByTestId('tab-lighter-note').click();
-    await lighterNoteCard(ann, existing).waitFor({ timeout: 15_000 });
+    await lighterNoteCard(ann, existing).waitFor();
     await expect.poll(() => shellKept(ann), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => deviceKeys(ann, 'r:'), { timeout: 10_000 }).toBeGreaterThanOrEqual(5);
 
     // 2. stop the server
-    await running().close();
-    server = null;
+    await run.stopServer();
 
     // 3. reload: the app comes up signed in, on the feeds it kept
     await ann.reload();
-    await ann.getByTestId('home-greeting').waitFor({ timeout: 20_000 });
+    await ann.getByTestId('home-greeting').waitFor();
     await ann.getByTestId('tab-lighter-note').click();
-    await lighterNoteCard(ann, existing).waitFor({ timeout: 15_000 });
+    await lighterNoteCard(ann, existing).waitFor();
     expect(await ann.getByTestId('crash-screen').count()).toBe(0);
 
     // 4. like the post and send a text post; both wait on the device, and the post shows at once
@@ -149,23 +103,21 @@ describe('offline in the browser', () => {
     await expect.poll(() => deviceKeys(ann, 'w:'), { timeout: 10_000 }).toBe(2);
     // no error while offline: the dialog simply waits, and the post is in the feed already
     expect(await ann.getByTestId('text-post-error').count()).toBe(0);
-    await lighterNoteCard(ann, offlineNote).waitFor({ state: 'attached', timeout: 10_000 });
+    await lighterNoteCard(ann, offlineNote).waitFor({ state: 'attached' });
 
     // 5. the server comes back on the same folder and port: both writes arrive, once
-    await startOnSameFolder();
-    await ann.getByText('New post added!').waitFor({ timeout: 45_000 });
+    await run.startServer();
+    await ann.getByText('New post added!').waitFor();
     await expect.poll(() => deviceKeys(ann, 'w:'), { timeout: 15_000 }).toBe(0);
-    const posts = running()
-      .store.runQuery({ path: 'lighternote' })
-      .filter((d) => d.data.content === offlineNote);
+    const posts = run.server.store.runQuery({ path: 'lighternote' }).filter((d) => d.data.content === offlineNote);
     expect(posts).toHaveLength(1);
     expect(posts[0]!.data.userId).toBe(annUid);
-    expect(running().store.get(`lighternote/${postId}`)?.likes).toEqual({ [annUid]: true });
+    expect(run.server.store.get(`lighternote/${postId}`)?.likes).toEqual({ [annUid]: true });
 
     // and another member sees them
     const ben = await signIn(`ben.offline.${stamp}@example.org`);
     await ben.getByTestId('tab-lighter-note').click();
-    await lighterNoteCard(ben, offlineNote).waitFor({ timeout: 15_000 });
+    await lighterNoteCard(ben, offlineNote).waitFor();
     await expect
       .poll(() => lighterNoteCard(ben, existing).getByTestId(`like-count-${postId}`).innerText(), { timeout: 15_000 })
       .toBe('1');

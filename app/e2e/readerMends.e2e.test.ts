@@ -1,56 +1,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import type { LocalBackend } from '../src/backend/local';
 import { SECTIONS, type Section } from '../src/content/sections';
 import { newPostDocument } from '../src/content/writers';
-import { localClient } from '../test/contract/harness';
-import { launchBrowser } from './support/browser';
-import { expectPagesFit } from './support/devices';
+import { memberClient, must } from '@wardhaven/test-support/client';
 import { PASSWORD, signInThroughApp } from './support/members';
-import { startTestServer } from './support/server';
-import { ensureWebBuild } from './support/webBuild';
+import { setUpJourneys } from './support/journeys';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let browser: Browser;
+const run = setUpJourneys();
 const stamp = Date.now();
-const clients: LocalBackend[] = [];
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  ensureWebBuild();
-  server = await startTestServer();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  for (const c of clients) c.close();
-  await browser?.close();
-  await server?.close();
-});
-
-// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
-afterEach(() => expectPagesFit(browser));
-
-async function must<T>(p: Promise<{ ok: true; value: T } | { ok: false; error: { code: string; message: string } }>): Promise<T> {
-  const r = await p;
-  if (!r.ok) throw new Error(`${r.error.code}: ${r.error.message}`);
-  return r.value;
-}
+const { clients, contexts } = run;
 
 async function member(email: string, displayName: string): Promise<LocalBackend> {
-  const backend = localClient(server.url);
+  const backend = await memberClient(run.server.url, email, PASSWORD, displayName);
   clients.push(backend);
-  await must(backend.initialize());
-  await must(backend.auth.createAccount(email, PASSWORD));
-  await must(backend.auth.setDisplayName(displayName));
   return backend;
 }
 
 async function newPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await run.browser.newContext({ viewport: { width: 420, height: 860 } });
   contexts.push(context);
   return context.newPage();
 }
@@ -72,10 +42,10 @@ const cardOf = (page: Page, postId: string) => page.locator(`[data-testid$="-car
 async function openFromSection(page: Page, section: Section, postId: string): Promise<void> {
   await page.getByTestId(TABS[section.key]).click();
   const card = cardOf(page, postId);
-  await card.waitFor({ timeout: 20_000 });
+  await card.waitFor();
   const box = (await card.boundingBox())!;
   await card.click({ position: { x: 24, y: box.height - 14 } });
-  await page.getByTestId(`post-detail-${section.key}`).waitFor({ timeout: 10_000 });
+  await page.getByTestId(`post-detail-${section.key}`).waitFor();
 }
 
 /**
@@ -108,7 +78,7 @@ describe('what a reader sees', () => {
 
   beforeAll(async () => {
     author = await member(authorEmail, 'Thandi Mends');
-    page = await signInThroughApp(await newPage(), server.url, authorEmail);
+    page = await signInThroughApp(await newPage(), run.server.url, authorEmail);
     const uid = author.auth.currentUser()!.uid;
     const file = withoutLength(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'tiny.webm')));
     const task = author.files.upload(
@@ -123,8 +93,8 @@ describe('what a reader sees', () => {
 
   // each case starts on the dashboard, whatever the one before left open
   beforeEach(async () => {
-    await page.goto(server.url);
-    await page.getByTestId('home-greeting').waitFor({ timeout: 20_000 });
+    await page.goto(run.server.url);
+    await page.getByTestId('home-greeting').waitFor();
   });
 
   it.each([
@@ -179,7 +149,7 @@ describe('what a reader sees', () => {
   it("full screen is the player's own box, through the Fullscreen API, and the browser may end it", async () => {
     await openFromSection(page, SECTIONS.inservice, videoPostId);
     const toggle = page.getByTestId('detail-video-fullscreen');
-    await toggle.click({ timeout: 10_000 });
+    await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Exit full screen');
     expect(await page.evaluate(() => document.fullscreenElement?.getAttribute('data-testid') ?? null)).toBe('detail-video');
     await toggle.click();
@@ -215,14 +185,14 @@ describe('sign-up refusals', () => {
     ['not-an-address', PASSWORD, 'This email address is not valid. Please check it and try again.'],
   ])('%s with %j says why', async (address, password, body) => {
     const page = await newPage();
-    await page.goto(server.url);
-    await page.getByTestId('intro-skip').click({ timeout: 20_000 });
+    await page.goto(run.server.url);
+    await page.getByTestId('intro-skip').click();
     await page.getByTestId('open-create-account').click();
     await page.getByTestId('register-email').fill(address);
     await page.getByTestId('register-name').fill('Nomsa Refused');
     await page.getByTestId('register-password').fill(password);
     await page.getByTestId('register-submit').click();
-    await page.getByText('Failed to create account').waitFor({ timeout: 15_000 });
+    await page.getByText('Failed to create account').waitFor();
     expect(await page.getByTestId('error-dialog').innerText()).toContain(body);
     await page.getByTestId('error-dialog-ok').click();
     await page.getByTestId('error-dialog').waitFor({ state: 'detached' });

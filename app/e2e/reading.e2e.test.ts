@@ -1,67 +1,37 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import type { LocalBackend } from '../src/backend/local';
 import { Bytes, type ValueMap } from '../src/backend/port';
 import { SECTIONS, type Section } from '../src/content/sections';
 import { newPostDocument } from '../src/content/writers';
-import { localClient } from '../test/contract/harness';
-import { launchBrowser } from './support/browser';
-import { expectPagesFit } from './support/devices';
-import { startTestServer } from './support/server';
-import { ensureWebBuild } from './support/webBuild';
+import { memberClient, must } from '@wardhaven/test-support/client';
+import { setUpJourneys } from './support/journeys';
+import { PASSWORD } from './support/members';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let browser: Browser;
-const PASSWORD = 'Warm-Tea-At-3';
+const run = setUpJourneys();
 const ADMIN_EMAIL = 'admin@wardhaven.local';
 const stamp = Date.now();
-const clients: LocalBackend[] = [];
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  ensureWebBuild();
-  server = await startTestServer();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  for (const c of clients) c.close();
-  await browser?.close();
-  await server?.close();
-});
-
-// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
-afterEach(() => expectPagesFit(browser));
-
-async function must<T>(p: Promise<{ ok: true; value: T } | { ok: false; error: { code: string; message: string } }>): Promise<T> {
-  const r = await p;
-  if (!r.ok) throw new Error(`${r.error.code}: ${r.error.message}`);
-  return r.value;
-}
+const { clients, contexts } = run;
 
 /** A member made and signed in through the port, as another device of theirs would be. */
 async function member(email: string, displayName: string): Promise<LocalBackend> {
-  const backend = localClient(server.url);
+  const backend = await memberClient(run.server.url, email, PASSWORD, displayName);
   clients.push(backend);
-  await must(backend.initialize());
-  await must(backend.auth.createAccount(email, PASSWORD));
-  await must(backend.auth.setDisplayName(displayName));
   return backend;
 }
 
 async function signIn(email: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await run.browser.newContext({ viewport: { width: 420, height: 860 } });
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByTestId('intro-skip').click({ timeout: 20_000 });
+  await page.goto(run.server.url);
+  await page.getByTestId('intro-skip').click();
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(PASSWORD);
   await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-greeting').waitFor({ timeout: 20_000 });
+  await page.getByTestId('home-greeting').waitFor();
   return page;
 }
 
@@ -79,7 +49,7 @@ async function addPost(
 async function openFromDashboard(page: Page, section: Section, postId: string): Promise<void> {
   await page.getByTestId('tab-home').click();
   await clickCard(page.getByTestId(`carousel-${section.key}`).locator(`[data-testid$="-card-${postId}"]`).first());
-  await page.getByTestId(`post-detail-${section.key}`).waitFor({ timeout: 10_000 });
+  await page.getByTestId(`post-detail-${section.key}`).waitFor();
 }
 
 const TABS: Record<Section['key'], string> = {
@@ -95,12 +65,12 @@ const cardOf = (page: Page, postId: string) => page.locator(`[data-testid$="-car
 async function openFromSection(page: Page, section: Section, postId: string): Promise<void> {
   await page.getByTestId(TABS[section.key]).click();
   await clickCard(cardOf(page, postId));
-  await page.getByTestId(`post-detail-${section.key}`).waitFor({ timeout: 10_000 });
+  await page.getByTestId(`post-detail-${section.key}`).waitFor();
 }
 
 /** A tap on the author's name, clear of the card's player and its footer buttons. */
 async function clickCard(card: Locator): Promise<void> {
-  await card.waitFor({ timeout: 20_000 });
+  await card.waitFor();
   const box = (await card.boundingBox())!;
   await card.click({ position: { x: 24, y: box.height - 14 } });
 }
@@ -145,21 +115,21 @@ describe('comments in the browser', () => {
 
     await send(b, 'Thank you, Ann');
     // the placeholder gives way to the list from the live document, and the field clears once stored
-    await b.getByTestId('comment-row-text').filter({ hasText: 'Thank you, Ann' }).waitFor({ timeout: 10_000 });
+    await b.getByTestId('comment-row-text').filter({ hasText: 'Thank you, Ann' }).waitFor();
     await expect.poll(() => b.getByTestId('comment-input').inputValue()).toBe('');
-    await a.getByTestId('comment-row-text').filter({ hasText: 'Thank you, Ann' }).waitFor({ timeout: 10_000 });
+    await a.getByTestId('comment-row-text').filter({ hasText: 'Thank you, Ann' }).waitFor();
     expect(await a.getByTestId('comment-row-name').allInnerTexts()).toEqual(['Ben Okafor']);
 
-    const stored = server.store.get(`inservicetraining/${postId}`)!.comments as ValueMap;
+    const stored = run.server.store.get(`inservicetraining/${postId}`)!.comments as ValueMap;
     const [key] = Object.keys(stored);
     expect(key).toMatch(/^\d{13}$/);
     expect(Object.keys(stored[key!] as ValueMap)).toEqual(['userId', 'username', 'postdate', 'comment']);
     expect(stored[key!]).toMatchObject({ username: 'Ben Okafor', comment: 'Thank you, Ann' });
 
     // the post is removed while open: the thread says so, and a refused comment stays in the field
-    await server.store.delete(`inservicetraining/${postId}`, { actor: 'operator' });
-    await b.getByText('This post is no longer available.').waitFor({ timeout: 10_000 });
-    const refused = b.waitForEvent('console', { predicate: (m) => m.text().startsWith('Comment not sent'), timeout: 10_000 });
+    await run.server.store.delete(`inservicetraining/${postId}`, { actor: 'operator' });
+    await b.getByText('This post is no longer available.').waitFor();
+    const refused = b.waitForEvent('console', { predicate: (m) => m.text().startsWith('Comment not sent') });
     await send(b, 'Are you still there?');
     await refused;
     expect(await b.getByTestId('comment-input').inputValue()).toBe('Are you still there?');
@@ -173,9 +143,9 @@ describe('comments in the browser', () => {
     const entry = (comment: string, postdate: number): ValueMap => ({ userId: 'someone', username: 'Zee', postdate, comment });
     const path = `fitnessnutrition/${postId}`;
     // written past the rules, as an operator's import would, with dates that disagree with the keys
-    await server.store.update(path, ['comments', '1700000000300'], entry('third', 1_600_000_000_000), { actor: 'operator' });
-    await server.store.update(path, ['comments', '1700000000100'], entry('first', 1_700_000_000_900), { actor: 'operator' });
-    await server.store.update(path, ['comments', '1700000000200'], entry('second', 1_650_000_000_000), { actor: 'operator' });
+    await run.server.store.update(path, ['comments', '1700000000300'], entry('third', 1_600_000_000_000), { actor: 'operator' });
+    await run.server.store.update(path, ['comments', '1700000000100'], entry('first', 1_700_000_000_900), { actor: 'operator' });
+    await run.server.store.update(path, ['comments', '1700000000200'], entry('second', 1_650_000_000_000), { actor: 'operator' });
 
     await openFromSection(b, SECTIONS.fitness, postId);
     await openPanel(b);
@@ -192,7 +162,7 @@ describe('comments in the browser', () => {
       .poll(async () => (await b.getByTestId('comment-panel').boundingBox())!.y)
       .toBeCloseTo(0.9 * b.viewportSize()!.height, 0);
     await openPanel(b, 'comment-panel-toggle');
-    await b.getByText('Be the first to comment...').waitFor({ timeout: 10_000 });
+    await b.getByText('Be the first to comment...').waitFor();
     // the page's clock stands still, so both sends read the same millisecond
     const realNow = await b.evaluateHandle(() => Date.now);
     await b.evaluate(() => {
@@ -247,14 +217,14 @@ describe('a posted video', () => {
     await page.getByTestId(TABS.inservice).click();
     const card = cardOf(page, postId);
     const cardPlay = card.getByTestId('video-player-play');
-    await cardPlay.click({ timeout: 20_000 });
+    await cardPlay.click();
     await expect.poll(() => playedTime(card), { timeout: 15_000 }).toBeGreaterThan(0.3);
     await cardPlay.click();
 
     await openFromSection(page, SECTIONS.inservice, postId);
     const player = page.getByTestId('detail-video');
     const play = page.getByTestId('detail-video-play');
-    await play.waitFor({ timeout: 15_000 });
+    await play.waitFor();
     // paused at the start, with its length known
     expect(await play.getAttribute('aria-label')).toBe('Play');
     expect(await page.getByTestId('detail-video-position').innerText()).toBe('00:00');
@@ -354,10 +324,10 @@ describe('publishing a draft', () => {
       await must(admin.store.update(draft.path, ['likes', uid], true));
 
       await page.getByTestId('tab-home').click();
-      await page.getByTestId('admin-button').click({ timeout: 20_000 });
+      await page.getByTestId('admin-button').click();
       await page.getByTestId(`admin-entry-${key}`).click();
       await page.getByTestId('console-tab-drafts').click();
-      await page.getByTestId(`console-drafts-row-${draft.id}`).click({ timeout: 15_000 });
+      await page.getByTestId(`console-drafts-row-${draft.id}`).click();
       await page.getByTestId(`draft-review-${key}`).waitFor();
       expect(await page.getByTestId('review-content').innerText()).toBe(content);
       expect(await page.getByTestId('author-name').innerText()).toBe('Zee Ovoda');
@@ -366,10 +336,10 @@ describe('publishing a draft', () => {
 
       const before = Date.now();
       await page.getByTestId('publish-article').click();
-      await page.getByText('New article is now Live').waitFor({ timeout: 10_000 });
+      await page.getByText('New article is now Live').waitFor();
       await page.getByTestId(`draft-review-${key}`).waitFor({ state: 'detached' });
 
-      const published = () => server.store.list(section.collection).filter((d) => d.data.content === content);
+      const published = () => run.server.store.list(section.collection).filter((d) => d.data.content === content);
       await expect.poll(() => published().length, { timeout: 10_000 }).toBe(1);
       const live = published()[0]!.data;
       expect(live).toEqual({
@@ -385,7 +355,7 @@ describe('publishing a draft', () => {
         videoUrl: '',
       });
       expect(Number(live.timestamp)).toBeGreaterThanOrEqual(before);
-      await expect.poll(() => server.store.get(draft.path), { timeout: 10_000 }).toBeNull();
+      await expect.poll(() => run.server.store.get(draft.path), { timeout: 10_000 }).toBeNull();
       await page.getByTestId('console-back').click();
       await page.getByTestId('admin-back').click();
     },

@@ -1,56 +1,37 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ValueMap } from '@wardhaven/protocol';
-import { launchBrowser } from './support/browser';
-import { expectPagesFit } from './support/devices';
-import { startTestServer } from './support/server';
-import { ensureWebBuild } from './support/webBuild';
-import { apiPost, fillLoginCard, PASSWORD } from './support/members';
+import { createMember, fillLoginCard } from './support/members';
+import { seedDocument } from '@wardhaven/test-support';
+import { setUpJourneys } from './support/journeys';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const stamp = Date.now();
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  ensureWebBuild();
-  server = await startTestServer();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
-
-// no page a journey visits is wider than its device (a phone browser widens its layout to fit)
-afterEach(() => expectPagesFit(browser));
+const run = setUpJourneys();
+const { contexts } = run;
 
 let n = 0;
 async function member(displayName: string): Promise<{ email: string; uid: string }> {
   const email = `safety${++n}.${stamp}@example.org`;
-  const created = await apiPost(server.url, '/auth/signup', { email, password: PASSWORD });
-  await apiPost(server.url, '/auth/profile', { displayName }, created.token);
-  return { email, uid: created.user!.uid };
+  const created = await createMember(run.server.url, email, displayName);
+  return { email, uid: created.uid };
 }
 
 /** Opens the app at the sign-in card; the caller signs in. */
 async function atSignIn(email: string): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await run.browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
-  await fillLoginCard(page, server.url, email);
+  await fillLoginCard(page, run.server.url, email);
   return page;
 }
 
 async function signIn(email: string): Promise<Page> {
   const page = await atSignIn(email);
   await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-greeting').waitFor({ timeout: 20_000 });
+  await page.getByTestId('home-greeting').waitFor();
   return page;
 }
 
@@ -67,17 +48,13 @@ const lighterNotePost = (content: string, over: ValueMap = {}): ValueMap => ({
   ...over,
 });
 
-async function seed(data: ValueMap): Promise<string> {
-  const r = await server.store.add('lighternote', data, { actor: 'operator' });
-  if (!r.ok || !r.id) throw new Error('seed failed');
-  return r.id;
-}
+const seed = (data: ValueMap): Promise<string> => seedDocument(run.server.store, 'lighternote', data);
 
 /** What the operator sees with `npm run admin -- crashes list`. */
 const crashesList = () =>
   execFileSync('npm', ['run', '--silent', 'admin', '--', 'crashes', 'list'], {
     cwd: repoRoot,
-    env: { ...process.env, WARDHAVEN_DATA_DIR: server.dataDir },
+    env: { ...process.env, WARDHAVEN_DATA_DIR: run.server.dataDir },
     encoding: 'utf8',
   });
 
@@ -90,7 +67,7 @@ describe('bad content in the browser', () => {
     const page = await signIn((await member('Ann')).email);
     await page.getByTestId('tab-lighter-note').click();
     const card = feedCard(page, id);
-    await card.waitFor({ timeout: 15_000 });
+    await card.waitFor();
     expect(await card.innerText()).toContain(markup);
     expect(await card.locator('b, img[src="x"], script').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
@@ -105,7 +82,7 @@ describe('bad content in the browser', () => {
     const after = await seed(lighterNotePost(`The post after ${stamp}`, { timestamp: Date.now() + 1000 }));
     const page = await signIn((await member('Ben')).email);
     await page.getByTestId('tab-lighter-note').click();
-    await feedCard(page, after).waitFor({ timeout: 15_000 });
+    await feedCard(page, after).waitFor();
     await feedCard(page, before).waitFor();
     expect(await feedCard(page, broken).count()).toBe(0);
     expect(await feedCard(page, missing).count()).toBe(0);
@@ -126,7 +103,7 @@ describe('a screen that throws while drawing', () => {
       };
     });
     await page.getByTestId('login-submit').click();
-    await page.getByTestId('crash-screen').waitFor({ timeout: 20_000 });
+    await page.getByTestId('crash-screen').waitFor();
     await page.getByText('Something went wrong').waitFor();
 
     await expect.poll(crashesList, { timeout: 15_000 }).toContain('the weekday could not be read');
@@ -138,7 +115,7 @@ describe('a screen that throws while drawing', () => {
       Date.prototype.getDay = (window as { __realGetDay?: () => number }).__realGetDay!;
     });
     await page.getByTestId('crash-retry').click();
-    await page.getByTestId('home-greeting').waitFor({ timeout: 20_000 });
+    await page.getByTestId('home-greeting').waitFor();
     expect(await page.getByTestId('crash-screen').count()).toBe(0);
   });
 });

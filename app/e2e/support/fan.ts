@@ -15,7 +15,6 @@ export async function tapFanAction(page: Page, fab: string, action: string): Pro
       return !!moving && getComputedStyle(moving).opacity === '1' && getComputedStyle(el).pointerEvents !== 'none';
     },
     await target.elementHandle(),
-    { timeout: 10_000 },
   );
   await target.click();
 }

@@ -1,22 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import pino from 'pino';
-import { loadSettings } from '../../../server/src/settings';
-import { startServer, type RunningServer } from '../../../server/src/server';
+import { startTestServer as startShared, type TestServer } from '@wardhaven/test-support';
 import { webDir } from './webBuild';
 
-/** The real server on a free loopback port, serving the web build, with a throwaway data folder. */
-export async function startTestServer(options: { seed?: boolean } = {}): Promise<RunningServer & { dataDir: string }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-e2e-'));
-  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', WARDHAVEN_DATA_DIR: dataDir, WARDHAVEN_WEB_DIR: webDir });
-  const server = await startServer(settings, { seed: options.seed ?? true, logger: pino({ level: 'silent' }) });
-  return {
-    ...server,
-    dataDir,
-    async close() {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** The shared test server serving the web build, with demo content unless asked otherwise; the bench uses it too. */
+export function startTestServer(options: { seed?: boolean } = {}): Promise<TestServer> {
+  return startShared({ webDir, seed: options.seed ?? true });
 }

@@ -41,6 +41,8 @@ function sleep(ms: number): void {
  * build, and the finished build replaces the old one in a single rename, so a server never serves half of one.
  */
 export function ensureWebBuild(): void {
+  // a build made elsewhere (another job, or a checkout whose sources are being edited) is used as it is
+  if (process.env.WARDHAVEN_E2E_KEEP_BUILD === '1' && fs.existsSync(path.join(webDir, 'index.html'))) return;
   if (isFresh()) return;
   for (;;) {
     try {
