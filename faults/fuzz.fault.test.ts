@@ -408,6 +408,10 @@ it('answers every bad frame and body with an error, without crashing or changing
       if (msg.t === 'add')
         return checkDocument({ now: Date.now(), op: 'create', path: msg.path, auth: A, incoming: decodeMap(msg.data) }).allow;
       const stored = existing.get(msg.path) ?? null;
+      if (msg.t === 'create') {
+        const d = checkDocument({ now: Date.now(), op: 'create', path: msg.path, auth: A, incoming: decodeMap(msg.data) });
+        return d.allow && !stored;
+      }
       if (msg.t === 'delete')
         return checkDocument({ now: Date.now(), op: 'delete', path: msg.path, auth: A, existing: stored }).allow;
       if (!stored) return false;

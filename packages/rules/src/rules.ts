@@ -1,6 +1,19 @@
 import { splitPath, type AccountRole, type FieldPath, type Value, type ValueMap } from '@wardhaven/protocol';
 import { ADMIN_ROLES_COLLECTION, DRAFT_COLLECTIONS, LIVE_COLLECTIONS, SPONSORS_COLLECTION, UPLOAD_FOLDERS } from './collections';
-import { newCommentProblem, newPostProblem, type CommentTally, type Writer } from './postShape';
+import {
+  BLOCKS_COLLECTION,
+  MAX_BLOCKED_MEMBERS,
+  MAX_REPORT_NOTE_LENGTH,
+  REPORTS_COLLECTION,
+  REPORT_FIELDS,
+  REPORT_ID_SEPARATOR,
+  REPORT_REASONS,
+  blockChangeProblem,
+  newBlocksProblem,
+  newReportProblem,
+  type AuthorLookup,
+} from './moderationShape';
+import { COMMENT_KEY_RE, newCommentProblem, newPostProblem, type CommentTally, type Writer } from './postShape';
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
 
@@ -16,7 +29,7 @@ export interface Identity {
 }
 
 interface RequestBase {
-  /** collection path for queries and creates, document path otherwise */
+  /** collection path for queries and creates under a new id, document path otherwise (a create at a given id too) */
   path: string;
   auth: Identity | null;
   /** the server's clock in ms, for the dates of new posts and comments; without it none is accepted */
@@ -47,6 +60,8 @@ export interface WriteRequest extends RequestBase {
   videoOwner?: (url: string) => string | null;
   /** for a new comment: what the store keeps of the post's comments, counted for `auth`; else counted from `existing` */
   commentTally?: CommentTally;
+  /** for a new report: who wrote the reported item, as stored; without it no report is accepted */
+  authorOf?: AuthorLookup;
 }
 
 export type DocumentRequest = ReadRequest | WriteRequest;
@@ -57,6 +72,8 @@ export type Decision = { allow: true } | { allow: false; reason: string };
 export interface PathContext {
   readonly auth: Identity;
   readonly params: Readonly<Record<string, string>>;
+  /** the document's id; null for a query, or a create under a new id */
+  readonly id: string | null;
 }
 interface WriteContext extends PathContext {
   readonly req: WriteRequest;
@@ -93,6 +110,9 @@ export interface RuleRow {
 export const never = (): false => false;
 const member = (): true => true; // rows are only reached with an identity
 const ownerOfPath = (c: PathContext): boolean => c.auth.uid === c.params.uid;
+/** a document whose id is the asker's uid */
+const ownDocument = (c: PathContext): boolean => c.id === c.auth.uid;
+const moderates = (c: PathContext): boolean => c.auth.role === 'moderator' || c.auth.role === 'administrator';
 
 const writerOf = ({ auth, req }: WriteContext): Writer => ({
   uid: auth.uid,
@@ -177,6 +197,91 @@ export const RULES: readonly RuleRow[] = [
       allow: { read: ['signedIn()'] },
     },
   },
+  {
+    collection: REPORTS_COLLECTION,
+    read: moderates,
+    create: ({ auth, id, req }) =>
+      req.incoming !== undefined && (newReportProblem(id, req.incoming, auth.uid, req.now, req.authorOf) ?? true),
+    update: never,
+    delete: moderates,
+    firebase: {
+      note: [
+        "Reports: one per member and item, at <collection>~<postId>~<commentKey or 'post'>~<reporter's uid>.",
+        'Read and deleted by moderators and the administrator (the role claim), never changed.',
+      ],
+      match: `/${REPORTS_COLLECTION}/{reportId}`,
+      functions: [
+        'function moderates() {',
+        "  return signedIn() && request.auth.token.get('email_verified', false) == true",
+        `    && request.auth.token.get('role', null) in ['moderator', 'administrator'];`,
+        '}',
+        '',
+        '// who wrote the reported post or comment, as stored; a missing item fails the get',
+        'function authorOf(d) {',
+        '  let post = get(/databases/$(database)/documents/$(d.collection)/$(d.postId)).data;',
+        "  return d.commentKey == '' ? post.userId : post.comments[d.commentKey].userId;",
+        '}',
+        '',
+        'function isNewReport(d) {',
+        `  return d.keys().hasOnly(${list(REPORT_FIELDS)})`,
+        `    && d.keys().hasAll(${list(REPORT_FIELDS)})`,
+        `    && d.collection in ${list(LIVE_COLLECTIONS)}`,
+        `    && d.postId is string && d.postId.matches('[A-Za-z0-9_-]{1,128}')`,
+        `    && d.commentKey is string && (d.commentKey == '' || d.commentKey.matches('${COMMENT_KEY_RE.source.slice(1, -1)}'))`,
+        '    && d.reporterId == request.auth.uid',
+        `    && reportId == d.collection + '${REPORT_ID_SEPARATOR}' + d.postId + '${REPORT_ID_SEPARATOR}'`,
+        `      + (d.commentKey == '' ? 'post' : d.commentKey) + '${REPORT_ID_SEPARATOR}' + request.auth.uid`,
+        `    && d.reasons is map && d.reasons.size() > 0 && d.reasons.keys().hasOnly(${list(REPORT_REASONS)})`,
+        '    && d.reasons.values().hasOnly([true])',
+        `    && d.note is string && d.note.size() <= ${MAX_REPORT_NOTE_LENGTH} && isCleanText(d.note)`,
+        '    && isAcceptedDate(d.createdAt)',
+        '    && d.authorId is string && d.authorId == authorOf(d);',
+        '}',
+      ],
+      allow: {
+        read: ['moderates()'],
+        create: ['signedIn() && isNewReport(request.resource.data)'],
+        delete: ['moderates()'],
+      },
+    },
+  },
+  {
+    collection: BLOCKS_COLLECTION,
+    read: ownDocument,
+    create: (c) => ownDocument(c) && c.req.incoming !== undefined && (newBlocksProblem(c.req.incoming, c.auth.uid) ?? true),
+    update: (c) => {
+      const { existing, change } = c.req;
+      if (!ownDocument(c) || !existing || !change) return false;
+      return blockChangeProblem(existing, change.field, change.value, c.auth.uid) ?? true;
+    },
+    delete: ownDocument,
+    firebase: {
+      note: [
+        'Blocks: blocks/{uid}, the members that uid has blocked (blocked.<uid> = their name, false once unblocked); only',
+        "that uid's. Rules cannot walk a map, so each entry's shape is checked on the server only (see README.md).",
+      ],
+      match: `/${BLOCKS_COLLECTION}/{uid}`,
+      functions: [
+        'function isBlockedMap(m) {',
+        `  return m is map && m.size() <= ${MAX_BLOCKED_MEMBERS} && !(request.auth.uid in m.keys());`,
+        '}',
+      ],
+      allow: {
+        read: ['signedIn() && request.auth.uid == uid'],
+        create: [
+          'signedIn() && request.auth.uid == uid',
+          "  && request.resource.data.keys().hasOnly(['blocked']) && isBlockedMap(request.resource.data.blocked)",
+        ],
+        update: [
+          'signedIn() && request.auth.uid == uid',
+          "  && request.resource.data.diff(resource.data).affectedKeys().hasOnly(['blocked'])",
+          "  && request.resource.data.blocked.diff(resource.data.get('blocked', {})).affectedKeys().size() == 1",
+          '  && isBlockedMap(request.resource.data.blocked)',
+        ],
+        delete: ['signedIn() && request.auth.uid == uid'],
+      },
+    },
+  },
 ];
 
 function matchCollection(pattern: string, segs: string[]): Record<string, string> | null {
@@ -204,14 +309,16 @@ export function checkDocument(req: DocumentRequest): Decision {
   if (!req.auth) return deny('sign in first');
   const segs = splitPath(req.path);
   if (!segs) return deny('bad path');
-  const onCollection = req.op === 'create' || (req.op === 'read' && segs.length % 2 === 1);
+  const onCollection = (req.op === 'create' || req.op === 'read') && segs.length % 2 === 1;
   const collectionSegs = onCollection ? segs : segs.slice(0, -1);
+  const id = onCollection ? null : segs[segs.length - 1]!;
   if (collectionSegs.length % 2 !== 1) return deny('bad path');
   for (const row of RULES) {
     const params = matchCollection(row.collection, collectionSegs);
     if (!params) continue;
     // a read rule is handed the path alone, whatever the request holds
-    const verdict = req.op === 'read' ? row.read({ auth: req.auth, params }) : row[req.op]({ auth: req.auth, params, req });
+    const verdict =
+      req.op === 'read' ? row.read({ auth: req.auth, params, id }) : row[req.op]({ auth: req.auth, params, id, req });
     if (verdict === true) return { allow: true };
     return deny(verdict === false ? `${req.op} not allowed on ${req.path}` : verdict);
   }

@@ -3,7 +3,7 @@ import type { Identity } from '@wardhaven/rules';
 import type { DocumentStore } from '../store/documentStore';
 import type { WriteOutcome } from '../store/types';
 
-export type WriteMessage = Extract<ClientMessage, { t: 'add' | 'update' | 'delete' }>;
+export type WriteMessage = Extract<ClientMessage, { t: 'add' | 'create' | 'update' | 'delete' }>;
 
 /** Applies one write from a socket; answers its ack, or the refusal tagged with its mutation id. */
 export async function applyWrite(store: DocumentStore, actor: Identity, msg: WriteMessage): Promise<ServerMessage> {
@@ -11,6 +11,7 @@ export async function applyWrite(store: DocumentStore, actor: Identity, msg: Wri
   let outcome: WriteOutcome;
   try {
     if (msg.t === 'add') outcome = await store.add(msg.path, decodeMap(msg.data), opts);
+    else if (msg.t === 'create') outcome = await store.create(msg.path, decodeMap(msg.data), opts);
     else if (msg.t === 'update') outcome = await store.update(msg.path, msg.field, decodeValue(msg.value), opts);
     else outcome = await store.delete(msg.path, opts);
   } catch (err) {

@@ -48,8 +48,24 @@ export class DocWrites {
 
   constructor(private readonly deps: DocWritesDeps) {}
 
-  async add(collectionPath: string, data: ValueMap, opts: WriteOptions): Promise<WriteOutcome> {
-    if (!isCollectionPath(collectionPath)) return fail('invalid-argument', 'bad collection path');
+  add(collectionPath: string, data: ValueMap, opts: WriteOptions): Promise<WriteOutcome> {
+    if (!isCollectionPath(collectionPath)) return Promise.resolve(fail('invalid-argument', 'bad collection path'));
+    return this.insert(collectionPath, null, data, opts);
+  }
+
+  /** A new document at the path's id; one already there is kept, and the create refused with already-exists. */
+  create(documentPath: string, data: ValueMap, opts: WriteOptions): Promise<WriteOutcome> {
+    if (!isDocumentPath(documentPath)) return Promise.resolve(fail('invalid-argument', 'bad document path'));
+    const { collection, id } = splitDocPath(documentPath);
+    return this.insert(collection, id, data, opts);
+  }
+
+  private async insert(
+    collectionPath: string,
+    givenId: string | null,
+    data: ValueMap,
+    opts: WriteOptions,
+  ): Promise<WriteOutcome> {
     if (!isValueMap(data)) return fail('invalid-argument', 'data must be a map');
     if (this.deps.diskLow()) return fail('unavailable', STORAGE_FULL);
     const needs = newBlobNeeds();
@@ -63,25 +79,39 @@ export class DocWrites {
     }
     return this.deps.group.enqueue(opts, (now) => {
       const { actor } = opts;
+      const path = givenId === null ? collectionPath : `${collectionPath}/${givenId}`;
       if (actor !== 'operator') {
         const d = checkDocument({
           op: 'create',
-          path: collectionPath,
+          path,
           auth: actor,
           incoming: doc,
           now,
           videoOwner: this.deps.videoOwner,
+          authorOf: (collection, postId, commentKey) => this.authorOf(collection, postId, commentKey),
         });
         if (!d.allow) return { outcome: fail('permission-denied', d.reason) };
       }
+      if (givenId !== null && this.deps.rows.meta(collectionPath, givenId))
+        return { outcome: fail('already-exists', `${path} exists already`) };
       if (!this.deps.blobs.available(needs)) return { outcome: fail('invalid-argument', 'unknown bytes reference') };
-      let id = generateId();
-      while (this.deps.rows.meta(collectionPath, id)) id = generateId();
+      let id = givenId ?? generateId();
+      while (givenId === null && this.deps.rows.meta(collectionPath, id)) id = generateId();
       this.deps.blobs.put(needs, now);
       this.deps.rows.insert(collectionPath, id, doc, prepared, now);
       this.deps.cache.set(collectionPath, id, doc);
       return { outcome: { ok: true, id }, change: { collection: collectionPath, id, before: null, after: doc } };
     });
+  }
+
+  /** Who wrote a stored post, or one of its comments (commentKey ''); null when there is no such item. */
+  private authorOf(collection: string, postId: string, commentKey: string): string | null {
+    if (!isCollectionPath(collection) || !isDocumentPath(`${collection}/${postId}`)) return null;
+    const post = this.deps.reads.storedDoc(collection, postId);
+    if (!post) return null;
+    const item = commentKey === '' ? post : isValueMap(post.comments) ? post.comments[commentKey] : undefined;
+    const userId = isValueMap(item) ? item.userId : undefined;
+    return typeof userId === 'string' ? userId : null;
   }
 
   /** Sets one field path; maps on the way are kept (or made), siblings stay. */

@@ -124,6 +124,11 @@ export class DocumentStore {
     return this.writes.add(collectionPath, data, opts);
   }
 
+  /** A new document at a given id; refused with already-exists when one is there, so a resent create is harmless. */
+  create(documentPath: string, data: ValueMap, opts: WriteOptions): Promise<WriteOutcome> {
+    return this.writes.create(documentPath, data, opts);
+  }
+
   /** Sets one field path; maps on the way are kept (or made), siblings stay. */
   update(documentPath: string, field: FieldPath, value: Value, opts: WriteOptions): Promise<WriteOutcome> {
     return this.writes.update(documentPath, field, value, opts);
