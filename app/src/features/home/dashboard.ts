@@ -1,6 +1,7 @@
 import type { PostEntry } from '../../content/postEntry';
 import { SECTIONS, type Section } from '../../content/sections';
 import type { SponsorAdsWidgetView } from '../../content/sponsorAd';
+import { SECTION_LISTS } from '../../state/ApplicationState';
 
 /** The topic strip's labels; they do not react to taps. */
 export const TOPIC_LABELS = ['Nurse Training', 'Fitness', 'Nutrition', 'Social Ethics'] as const;
@@ -30,9 +31,9 @@ export interface Carousel {
 
 /** Top to bottom; the sponsors' slot sits between the second and the third. */
 export const CAROUSELS: readonly [Carousel, Carousel, Carousel] = [
-  { section: SECTIONS.inservice, list: 'inserviceUserPosts', height: 340 },
-  { section: SECTIONS.fitness, list: 'fitnessUserPosts', height: 340 },
-  { section: SECTIONS.lighterNote, list: 'lighterNoteUserPosts', height: 325 },
+  { section: SECTIONS.inservice, list: SECTION_LISTS.inservice, height: 340 },
+  { section: SECTIONS.fitness, list: SECTION_LISTS.fitness, height: 340 },
+  { section: SECTIONS.lighterNote, list: SECTION_LISTS.lighterNote, height: 325 },
 ];
 
 export const SPONSORS_HEADING = 'Sponsors and Ads';
