@@ -38,7 +38,7 @@ beforeAll(async () => {
   const res = await fetch(`${srv.url}/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: ADMIN_EMAIL, password: 'admin-pass-word-1' }),
+    body: JSON.stringify({ email: ADMIN_EMAIL, password: 'admin-pass-word-1', termsVersion: 'test' }),
   });
   expect(res.status).toBe(200);
   const admin = (await res.json()) as { user: { uid: string }; token: string };
@@ -202,6 +202,159 @@ describe('the access table, on the real server', () => {
     if (expected === allow) expect(answer).toBe(allow);
     else if (expected === notACollection) expect(answer).toBe('invalid-argument');
     else expect(refusal).toContain(answer);
+  });
+});
+
+type ModerationOperation =
+  | 'read the collection'
+  | 'read a document'
+  | 'report the post'
+  | "report the post in the owner's name"
+  | 'report the post naming another author'
+  | 'report the post a second time'
+  | "report the other member's comment"
+  | 'create the blocks document'
+  | 'block a member'
+  | 'unblock a member'
+  | 'block themself'
+  | 'change the note'
+  | 'delete';
+/** a second create at an id that is taken */
+const exists = 'already-exists';
+type ModerationAnswer = Answer | typeof exists;
+type ModerationRow = [
+  path: string,
+  operation: ModerationOperation,
+  answers: [ModerationAnswer, ModerationAnswer, ModerationAnswer, ModerationAnswer],
+];
+const MODERATION_TABLE: ModerationRow[] = [
+  // reports are read and removed by moderators and the administrator alone: an unverified administrator's address is none
+  ['reports', 'read the collection', [deny, deny, deny, deny]],
+  ['reports', 'read a document', [deny, deny, deny, deny]],
+  ['reports', 'report the post', [deny, allow, allow, allow]],
+  ['reports', "report the post in the owner's name", [deny, allow, deny, deny]],
+  ['reports', 'report the post naming another author', [deny, deny, deny, deny]],
+  ['reports', 'report the post a second time', [deny, exists, exists, exists]],
+  ['reports', "report the other member's comment", [deny, allow, allow, allow]],
+  ['reports', 'change the note', [deny, deny, deny, deny]],
+  ['reports', 'delete', [deny, deny, deny, deny]],
+  // blocks/<uid> is that member's own
+  ['blocks/{owner}', 'read a document', [deny, allow, deny, deny]],
+  ['blocks', 'read the collection', [deny, deny, deny, deny]],
+  ['blocks/{owner}', 'create the blocks document', [deny, allow, deny, deny]],
+  ['blocks/{owner}', 'block a member', [deny, allow, deny, deny]],
+  ['blocks/{owner}', 'unblock a member', [deny, allow, deny, deny]],
+  ['blocks/{owner}', 'block themself', [deny, deny, deny, deny]],
+  ['blocks/{owner}', 'delete', [deny, allow, deny, deny]],
+];
+
+/** What the moderation cases write, and where: a fresh post of the owner's with the other member's comment. */
+async function moderationAttempt(who: Who, op: ModerationOperation, path: string): Promise<string> {
+  const { socket } = people[who];
+  const owner = uidOf('owner')!;
+  const other = uidOf('other member')!;
+  const asker = uidOf(who) ?? owner;
+  const postPath = await seed('lighternote');
+  const postId = postPath.split('/')[1]!;
+  const report = (reporter: string, over: ValueMap = {}): ValueMap => ({
+    collection: 'lighternote',
+    postId,
+    commentKey: '',
+    reporterId: reporter,
+    reasons: { spam: true, other: true },
+    note: 'Selling things',
+    createdAt: Date.now(),
+    authorId: owner,
+    ...over,
+  });
+  const idOf = (d: ValueMap) => `reports/lighternote~${postId}~${(d.commentKey as string) || 'post'}~${d.reporterId as string}`;
+  const send = async (msg: Record<string, unknown>) => {
+    const r = await socket.write({ m: mid(), ...msg } as Parameters<TestSocket['write']>[0]);
+    return r.t === 'ack' ? allow : r.code;
+  };
+  const create = (d: ValueMap, at = idOf(d)) => send({ t: 'create', path: at, data: encodeValue(d) });
+  const asOperator = async (at: string, d: ValueMap) => {
+    await srv.server.store.delete(at, { actor: 'operator' });
+    const r = await srv.server.store.create(at, d, { actor: 'operator' });
+    if (!r.ok) throw new Error(`seed failed at ${at}`);
+  };
+  const storedReport = idOf(report(other));
+  if (path === 'reports' && ['read a document', 'change the note', 'delete'].includes(op))
+    await asOperator(storedReport, report(other));
+  if (path.startsWith('blocks/') && op !== 'create the blocks document')
+    await asOperator(path, { blocked: { thirdUid: 'Third' } });
+  if (path.startsWith('blocks/') && op === 'create the blocks document')
+    await srv.server.store.delete(path, { actor: 'operator' });
+  switch (op) {
+    case 'read the collection':
+    case 'read a document': {
+      const sub = nextSub++;
+      const target = op === 'read a document' && path === 'reports' ? storedReport : path;
+      socket.send(op === 'read the collection' ? { t: 'sub', sub, query: { path: target } } : { t: 'subdoc', sub, path: target });
+      const r = await socket.next((m) => (m.t === 'snap' || m.t === 'err') && m.sub === sub);
+      if (r.t === 'snap') socket.send({ t: 'unsub', sub });
+      return r.t === 'err' ? r.code : allow;
+    }
+    case 'report the post':
+      return create(report(asker));
+    case "report the post in the owner's name":
+      return create(report(owner));
+    case 'report the post naming another author':
+      return create(report(asker, { authorId: other }));
+    case 'report the post a second time': {
+      const first = await create(report(asker));
+      if (who !== 'signed out' && first !== allow) return `first report: ${first}`;
+      return create(report(asker, { reasons: { hate: true }, note: 'again' }));
+    }
+    case "report the other member's comment":
+      return create(report(asker, { commentKey: EXISTING_COMMENT, authorId: other }));
+    case 'create the blocks document':
+      return create({ blocked: { thirdUid: 'Third' } }, path);
+    case 'block a member':
+      return send({ t: 'update', path, field: ['blocked', 'fourthUid'], value: 'Fourth' });
+    case 'unblock a member':
+      return send({ t: 'update', path, field: ['blocked', 'thirdUid'], value: false });
+    case 'block themself':
+      return send({ t: 'update', path, field: ['blocked', asker], value: 'Me' });
+    case 'change the note':
+      return send({ t: 'update', path: storedReport, field: ['note'], value: 'changed' });
+    case 'delete':
+      return send({ t: 'delete', path: path === 'reports' ? storedReport : path });
+  }
+}
+
+const moderationCases = MODERATION_TABLE.flatMap(([path, operation, answers]) =>
+  WHO.map((who, i) => ({ path, operation, who, expected: answers[i]! })),
+);
+
+describe('reports and blocks, on the real server', () => {
+  it.each(moderationCases)('$path: $operation by $who → $expected', async ({ path, operation, who, expected }) => {
+    const real = path.replaceAll('{owner}', uidOf('owner')!);
+    const answer = await moderationAttempt(who, operation, real);
+    const refusal = who === 'signed out' ? ['unauthenticated', 'permission-denied'] : ['permission-denied'];
+    if (expected === deny) expect(refusal).toContain(answer);
+    else expect(answer).toBe(expected);
+  });
+
+  it('keeps the first of two reports of one item by one member', async () => {
+    const { socket } = people['other member'];
+    const postPath = await seed('lighternote');
+    const postId = postPath.split('/')[1]!;
+    const id = `reports/lighternote~${postId}~post~${uidOf('other member')!}`;
+    const data = (note: string): ValueMap => ({
+      collection: 'lighternote',
+      postId,
+      commentKey: '',
+      reporterId: uidOf('other member')!,
+      reasons: { spam: true },
+      note,
+      createdAt: Date.now(),
+      authorId: uidOf('owner')!,
+    });
+    for (const note of ['first', 'second'])
+      await socket.write({ t: 'create', m: mid(), path: id, data: encodeValue(data(note)) as { [k: string]: WireValue } });
+    const reports = srv.server.store.list('reports').filter((d) => d.data.postId === postId);
+    expect(reports.map((d) => [d.id, d.data.note])).toEqual([[id.slice('reports/'.length), 'first']]);
   });
 });
 

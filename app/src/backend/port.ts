@@ -61,6 +61,11 @@ export interface DocumentRef {
 export interface DocumentStore {
   /** Adds a document under a generated id; resolves once the back end has it. */
   add(collectionPath: string, data: ValueMap): Promise<Result<DocumentRef>>;
+  /**
+   * Creates a document at the path's own id. On the embedded server one already there is kept and the create is
+   * refused with already-exists; on Firebase it is judged by the path's update rule instead.
+   */
+  create(documentPath: string, data: ValueMap): Promise<Result<void>>;
   /** Sets one field path of an existing document; sibling keys stay. */
   update(documentPath: string, field: FieldPath, value: Value): Promise<Result<void>>;
   delete(documentPath: string): Promise<Result<void>>;

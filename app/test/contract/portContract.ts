@@ -233,6 +233,31 @@ export function describePortContract(name: string, setup: () => Promise<Contract
         doc.stop();
       });
 
+      it("creates a document at its own id, shown to the document's listener", async () => {
+        const path = `blocks/${ann.user.uid}`;
+        await must(ann.backend.store.delete(path));
+        const doc = watchDocument(ann.backend.store, path);
+        await doc.first();
+        await must(ann.backend.store.create(path, { blocked: { [bob.user.uid]: 'Bob' } }));
+        expect((await doc.until((s) => s.data !== null)).data).toEqual({ blocked: { [bob.user.uid]: 'Bob' } });
+        await must(ann.backend.store.update(path, ['blocked', bob.user.uid], false));
+        await doc.until((s) => s.data?.blocked !== undefined && (s.data.blocked as ValueMap)[bob.user.uid] === false);
+        await must(ann.backend.store.delete(path));
+        doc.stop();
+      });
+
+      embeddedIt('refuses a second create at the same id with already-exists, keeping the first', async () => {
+        const path = `blocks/${ann.user.uid}`;
+        await must(ann.backend.store.delete(path));
+        await must(ann.backend.store.create(path, { blocked: { [bob.user.uid]: 'Bob' } }));
+        const again = await ann.backend.store.create(path, { blocked: {} });
+        expect(again.ok ? 'ok' : again.error.code).toBe('already-exists');
+        const doc = watchDocument(ann.backend.store, path);
+        expect((await doc.until((s) => s.data !== null)).data).toEqual({ blocked: { [bob.user.uid]: 'Bob' } });
+        doc.stop();
+        await must(ann.backend.store.delete(path));
+      });
+
       it('a write reaches a second client live', async () => {
         const feed = watchQuery(bob.backend.store, {
           path: 'lighternote',

@@ -76,7 +76,7 @@ export class TestSocket {
 
   /** Sends a write and waits for its ack or err. */
   async write(msg: {
-    t: 'add' | 'update' | 'delete';
+    t: 'add' | 'create' | 'update' | 'delete';
     m: string;
     [k: string]: unknown;
   }): Promise<Extract<ServerMessage, { t: 'ack' | 'err' }>> {

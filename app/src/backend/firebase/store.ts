@@ -1,4 +1,14 @@
-import { FieldPath, addDoc, collection, deleteDoc, doc, onSnapshot, updateDoc, type DocumentData } from 'firebase/firestore';
+import {
+  FieldPath,
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  onSnapshot,
+  setDoc,
+  updateDoc,
+  type DocumentData,
+} from 'firebase/firestore';
 import { isCollectionPath, isDocumentPath, isFieldPath } from '@wardhaven/protocol';
 import {
   fail,
@@ -33,6 +43,19 @@ export class FirebaseDocumentStore implements DocumentStore {
       const stored = toFirestoreValue(await loadBytes(data)) as DocumentData;
       const ref = await addDoc(collection(db, collectionPath), stored);
       return ok({ id: ref.id, path: ref.path });
+    } catch (e) {
+      return fail(mapStoreError(e));
+    }
+  }
+
+  /** setDoc: over a document already there the rules judge it as an update, which reports do not allow */
+  async create(documentPath: string, data: ValueMap): Promise<Result<void>> {
+    const db = this.session.firestore();
+    if (!db) return fail(NOT_READY);
+    if (!isDocumentPath(documentPath)) return fail(badArgument(`not a document path: ${documentPath}`));
+    try {
+      await setDoc(doc(db, documentPath), toFirestoreValue(await loadBytes(data)) as DocumentData);
+      return ok(undefined);
     } catch (e) {
       return fail(mapStoreError(e));
     }

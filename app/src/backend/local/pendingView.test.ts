@@ -77,6 +77,24 @@ describe('pending writes in what the member sees', () => {
     expect(applyPending(doc, [post('a', 10)], [{ kind: 'delete', collection: 'lighternote', id: 'a' }])).toEqual([]);
   });
 
+  it.each<[string, QueryDocument[], string[]]>([
+    ['shows a document created at its id before the server has it', [], ['a']],
+    ['keeps the stored document when one is there', [post('a', 99)], ['a']],
+  ])('%s', (_name, docs, expected) => {
+    const doc: ViewSource = { kind: 'doc', collection: 'lighternote', id: 'a' };
+    const got = applyPending(doc, docs, [add('a', 10), add('b', 20)]);
+    expect(got.map((d) => [d.id, d.data.timestamp])).toEqual(expected.map((id) => [id, docs.length ? 99 : 10]));
+  });
+
+  it('reads a create at an id as the add of that id', () => {
+    expect(pendingChange({ t: 'create', m: 'mmmmmmmm', path: 'blocks/u1', data: { blocked: {} } })).toEqual({
+      kind: 'add',
+      collection: 'blocks',
+      id: 'u1',
+      data: { blocked: {} },
+    });
+  });
+
   it('reads queued writes from their wire form', () => {
     expect(pendingChange({ t: 'update', m: 'mmmmmmmm', path: 'lighternote/p1', field: ['likes', 'u1'], value: true })).toEqual({
       kind: 'update',

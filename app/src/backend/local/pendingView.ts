@@ -26,11 +26,12 @@ export type PendingChange =
 
 export type ViewSource = { kind: 'query'; query: Query } | { kind: 'doc'; collection: string; id: string };
 
-/** An added document shows under its mutation id until the server names it. */
+/** An added document shows under its mutation id until the server names it; a created one under its own id. */
 export function pendingChange(write: WriteMessage, resolve?: BytesResolver): PendingChange {
   if (write.t === 'add') return { kind: 'add', collection: write.path, id: write.m, data: decodeMap(write.data, resolve) };
   const collection = parentCollection(write.path);
   const id = lastSegment(write.path);
+  if (write.t === 'create') return { kind: 'add', collection, id, data: decodeMap(write.data, resolve) };
   if (write.t === 'delete') return { kind: 'delete', collection, id };
   return { kind: 'update', collection, id, field: write.field, value: decodeValue(write.value, resolve, [...write.field]) };
 }
@@ -58,7 +59,8 @@ export function applyPending(
     if (source.kind === 'doc' && p.id !== source.id) continue;
     const i = docs.findIndex((d) => d.id === p.id);
     if (p.kind === 'add') {
-      if (source.kind === 'doc' || i >= 0 || !matchesQuery(source.query, p.data) || alreadyThere(base, p.data)) continue;
+      // a document is watched by its id, which only a create at that id can give before the server does
+      if (i >= 0 || (source.kind === 'query' && (!matchesQuery(source.query, p.data) || alreadyThere(base, p.data)))) continue;
       docs = [...docs, { id: p.id, data: p.data }];
     } else if (i < 0) {
       continue;

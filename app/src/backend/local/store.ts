@@ -142,6 +142,19 @@ export class LocalStore implements DocumentStore {
     return ok({ id: r.value.id, path: `${collectionPath}/${r.value.id}` });
   }
 
+  async create(documentPath: string, data: ValueMap): Promise<Result<void>> {
+    if (!isDocumentPath(documentPath)) return invalid(`not a document path: ${documentPath}`);
+    const encoded = encodeOrError(data);
+    if (!encoded.ok) return encoded;
+    const r = await this.write({
+      t: 'create',
+      m: generateId(),
+      path: documentPath,
+      data: encoded.value as { [k: string]: WireValue },
+    });
+    return r.ok ? ok(undefined) : r;
+  }
+
   async update(documentPath: string, field: FieldPath, value: Value): Promise<Result<void>> {
     if (!isDocumentPath(documentPath)) return invalid(`not a document path: ${documentPath}`);
     if (!isFieldPath(field)) return invalid('not a field path');

@@ -2,7 +2,7 @@ import { parseClientMessage, type ClientMessage } from '@wardhaven/protocol';
 import type { PersistentStore } from './persistence';
 import { parseStoredWrite } from './validate';
 
-export type WriteMessage = Extract<ClientMessage, { t: 'add' | 'update' | 'delete' }>;
+export type WriteMessage = Extract<ClientMessage, { t: 'add' | 'create' | 'update' | 'delete' }>;
 
 /** A write not yet acknowledged, with the member who made it: it may only go out on a socket acting for them. */
 export interface QueuedWrite {
@@ -48,7 +48,7 @@ export function durableWriteQueue(store: PersistentStore, log: (line: string) =>
         }
         const entry = parseStoredWrite(parsed);
         const write = entry.ok ? parseClientMessage(entry.value.write) : null;
-        if (!entry.ok || !write?.ok || !['add', 'update', 'delete'].includes(write.value.t)) {
+        if (!entry.ok || !write?.ok || !['add', 'create', 'update', 'delete'].includes(write.value.t)) {
           // a damaged record can never be sent; keeping it would only take space
           log(`store: dropped an unreadable queued write ${key}`);
           await store.delete(key).catch(() => undefined);
