@@ -35,20 +35,24 @@ export async function signedInStorage(session: SessionReply): Promise<KeyValueSt
 /** A client that starts signed in with `session` and has finished starting up. */
 export async function signedInClient(url: string, session: SessionReply, extra: ClientOptions = {}): Promise<LocalBackend> {
   const backend = localClient(url, { storage: await signedInStorage(session), ...extra });
-  const r = await backend.initialize();
-  if (!r.ok) {
+  try {
+    await must(backend.initialize());
+  } catch (err) {
     backend.close();
-    throw new Error(`the client did not start: ${r.error.message}`);
+    throw new Error(`the client did not start: ${(err as Error).message}`, { cause: err });
   }
   return backend;
 }
 
+/** A refusal in either of the port's shapes: flat (`Result` of the protocol) or with its code under `error`. */
+type Refusal = { ok: false; code: string; message: string } | { ok: false; error: { code: string; message: string } };
+
+const refusalText = (r: Refusal) => ('error' in r ? `${r.error.code}: ${r.error.message}` : `${r.code}: ${r.message}`);
+
 /** Unwraps a port result; a failure fails the test with its code. */
-export async function must<T>(
-  p: Promise<{ ok: true; value: T } | { ok: false; error: { code: string; message: string } }>,
-): Promise<T> {
+export async function must<T>(p: Promise<{ ok: true; value: T } | Refusal>): Promise<T> {
   const r = await p;
-  if (!r.ok) throw new Error(`${r.error.code}: ${r.error.message}`);
+  if (!r.ok) throw new Error(refusalText(r));
   return r.value;
 }
 

@@ -1,4 +1,5 @@
 import { PROTOCOL_PATHS, type SessionReply, type WireUser } from '@wardhaven/protocol';
+import { TERMS_VERSION } from '../../../app/src/config/terms';
 
 /** One password for every test account; long and mixed enough for the server's password rule. */
 export const PASSWORD = 'Warm-Tea-At-3';
@@ -41,7 +42,8 @@ export interface SignUpOptions {
 export async function signUp(baseUrl: string, options: SignUpOptions = {}): Promise<Member> {
   const email = options.email ?? uniqueEmail(options.label);
   const password = options.password ?? PASSWORD;
-  const session = await postJson<SessionReply>(baseUrl, PROTOCOL_PATHS.signUp, { email, password });
+  // a member agrees to the app's current terms at sign-up, as the registration card makes them
+  const session = await postJson<SessionReply>(baseUrl, PROTOCOL_PATHS.signUp, { email, password, termsVersion: TERMS_VERSION });
   if (options.displayName !== undefined) {
     const named = await postJson<{ user: WireUser }>(
       baseUrl,

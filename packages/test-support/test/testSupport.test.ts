@@ -62,7 +62,7 @@ describe('members', () => {
     ['with a name', 'Ann Dlamini', 'Ann Dlamini'],
   ])('signs up %s, and signs in again with the shared password', async (_label, displayName, expected) => {
     const m = await signUp(t.url, { label: 'support', displayName });
-    expect(m.user).toEqual({ uid: m.uid, email: m.email, displayName: expected });
+    expect(m.user).toMatchObject({ uid: m.uid, email: m.email, displayName: expected });
     const again = await signIn(t.url, m.email);
     expect(again.user).toEqual(m.user);
   });
