@@ -99,6 +99,9 @@ const draftsOf = (path: string, who: 'owner' | 'other member'): Row[] =>
 const readOnly = (path: string): Row[] =>
   OPERATIONS.map((op) => [path, op, op.startsWith('read') ? [deny, allow, allow, allow] : [deny, deny, deny, deny]]);
 const closed = (path: string): Row[] => OPERATIONS.map((op) => [path, op, [deny, deny, deny, deny]]);
+/** Held items: read by their author (and moderators, below); written by the server alone. */
+const heldOf = (path: string): Row[] =>
+  OPERATIONS.map((op) => [path, op, op.startsWith('read') ? [deny, allow, deny, deny] : [deny, deny, deny, deny]]);
 
 const TABLE: Row[] = [
   ...live('inservicetraining'),
@@ -118,6 +121,18 @@ const TABLE: Row[] = [
   ]),
   ...readOnly('sponsorsads'),
   ...readOnly('adminroles'),
+  ...heldOf('held/{owner}/posts'),
+  ...heldOf('held/{owner}/comments'),
+  ...closed('held/{other}/posts').map(([path, op, answers]): Row => [
+    path,
+    op,
+    op.startsWith('read') ? [deny, deny, allow, deny] : answers,
+  ]),
+  ...closed('held/{owner}/drafts'),
+  // the log is the moderators' alone, and an unverified administrator's address is none
+  ...closed('moderationlog'),
+  ...closed('suspensions'),
+  ...closed('filterwords'),
   ...closed('secrets'),
   ...closed('lighternote/somePost/replies'),
 ];
@@ -355,6 +370,48 @@ describe('reports and blocks, on the real server', () => {
       await socket.write({ t: 'create', m: mid(), path: id, data: encodeValue(data(note)) as { [k: string]: WireValue } });
     const reports = srv.server.store.list('reports').filter((d) => d.data.postId === postId);
     expect(reports.map((d) => [d.id, d.data.note])).toEqual([[id.slice('reports/'.length), 'first']]);
+  });
+});
+
+describe("a verified moderator's reach", () => {
+  let mod: TestSocket;
+  let ownerUid: string;
+
+  beforeAll(async () => {
+    const m = await signUpMember(srv.url, 'moderator');
+    await srv.server.store.add('adminroles', { email: m.email }, { actor: 'operator' });
+    expect(srv.server.accounts.verifyByOperator(m.email).ok).toBe(true);
+    mod = await TestSocket.open(srv.wsUrl);
+    await mod.auth(m.token);
+    ownerUid = uidOf('owner')!;
+  });
+  afterAll(() => mod?.close());
+
+  const read = async (path: string) => {
+    const sub = nextSub++;
+    const single = path.split('/').length % 2 === 0;
+    mod.send(single ? { t: 'subdoc', sub, path } : { t: 'sub', sub, query: { path } });
+    const r = await mod.next((x) => (x.t === 'snap' || x.t === 'err') && x.sub === sub);
+    if (r.t === 'snap') mod.send({ t: 'unsub', sub });
+    return r.t === 'err' ? r.code : allow;
+  };
+  const add = async (path: string) => {
+    const r = await mod.write({ t: 'add', m: mid(), path, data: encodeValue({ note: 'x' }) as { [k: string]: WireValue } });
+    return r.t === 'ack' ? allow : r.code;
+  };
+
+  it.each([
+    ['reads the reports', () => read('reports'), allow],
+    ["reads a member's held posts", () => read(`held/${ownerUid}/posts`), allow],
+    ["reads a member's held comments", () => read(`held/${ownerUid}/comments`), allow],
+    ['reads the moderation log', () => read('moderationlog'), allow],
+    ['reads no suspensions', () => read('suspensions'), 'permission-denied'],
+    ["reads no word filter's list", () => read('filterwords'), 'permission-denied'],
+    ['puts nothing in a held folder', () => add(`held/${ownerUid}/posts`), 'permission-denied'],
+    ['writes no log entry', () => add('moderationlog'), 'permission-denied'],
+    ['writes no suspension', () => add('suspensions'), 'permission-denied'],
+  ])('%s → %s', async (_name, attemptIt, expected) => {
+    expect(await attemptIt()).toBe(expected);
   });
 });
 

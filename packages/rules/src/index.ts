@@ -1,4 +1,5 @@
 export * from './collections';
+export * from './held';
 export * from './moderationShape';
 export * from './postShape';
 export * from './rules';

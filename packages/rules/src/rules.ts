@@ -13,6 +13,7 @@ import {
   newReportProblem,
   type AuthorLookup,
 } from './moderationShape';
+import { HELD_COLLECTION, HELD_KINDS, MODERATION_LOG_COLLECTION } from './held';
 import { COMMENT_KEY_RE, newCommentProblem, newPostProblem, type CommentTally, type Writer } from './postShape';
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
@@ -132,6 +133,14 @@ function likeOrNewComment(c: WriteContext): boolean | string {
 }
 
 const list = (names: readonly string[]) => `[${names.map((n) => `'${n}'`).join(', ')}]`;
+
+/** A verified moderator or the administrator, as the role claim says; local to each match block that needs it. */
+const MODERATES_FUNCTION: readonly string[] = [
+  'function moderates() {',
+  "  return signedIn() && request.auth.token.get('email_verified', false) == true",
+  `    && request.auth.token.get('role', null) in ['moderator', 'administrator'];`,
+  '}',
+];
 
 export const RULES: readonly RuleRow[] = [
   {
@@ -280,6 +289,38 @@ export const RULES: readonly RuleRow[] = [
         ],
         delete: ['signedIn() && request.auth.uid == uid'],
       },
+    },
+  },
+  {
+    collection: `${HELD_COLLECTION}/{uid}/{kind:${HELD_KINDS.join('|')}}`,
+    // the author sees their own as waiting for review; moderators see everyone's
+    read: (c) => ownerOfPath(c) || moderates(c),
+    create: never,
+    update: never,
+    delete: never,
+    firebase: {
+      note: [
+        'Held items: held/{uid}/posts and held/{uid}/comments, taken out of the feeds by a moderator or the word filter.',
+        'Read by their author and by moderators; written by the server alone (on Firebase, a Cloud Function: README.md).',
+      ],
+      match: `/${HELD_COLLECTION}/{uid}/{kind}/{itemId}`,
+      functions: MODERATES_FUNCTION,
+      allow: {
+        read: [`signedIn() && kind in ${list(HELD_KINDS)} && (request.auth.uid == uid || moderates())`],
+      },
+    },
+  },
+  {
+    collection: MODERATION_LOG_COLLECTION,
+    read: moderates,
+    create: never,
+    update: never,
+    delete: never,
+    firebase: {
+      note: ['The moderation log: who hid, restored, deleted or suspended what, and when. Read by moderators only.'],
+      match: `/${MODERATION_LOG_COLLECTION}/{entryId}`,
+      functions: MODERATES_FUNCTION,
+      allow: { read: ['moderates()'] },
     },
   },
 ];
