@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { startTestServer } from '../app/e2e/support/server';
 import { ensureWebBuild } from '../app/e2e/support/webBuild';
+import { TERMS_VERSION } from '../app/src/config/terms';
 
 // npm run bench:web: Lighthouse 12 (simulated mid-range phone on slow 4G) on the first screen a new
 // visitor meets and on a signed-in member's dashboard, against the real server and the real build.
@@ -212,7 +213,8 @@ export async function runLighthouse(): Promise<LighthouseFigures> {
     const signUp = await fetch(`${server.url}/auth/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD }),
+      // a new account agrees to the terms, as the registration form sends
+      body: JSON.stringify({ email, password: PASSWORD, termsVersion: TERMS_VERSION }),
     });
     if (!signUp.ok) throw new Error(`sign-up failed: HTTP ${signUp.status}`);
     const { token } = (await signUp.json()) as { token: string };

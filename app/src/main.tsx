@@ -1,28 +1,15 @@
 import React from 'react';
-import { Platform } from 'react-native';
 import { startAdsSdk } from './ads/ads';
 import { installCrashHandler } from './device/crashHandler';
 import { installRandomValues } from './device/randomValues';
 import { App } from './navigation/App';
+import { startLoadingHomePage } from './navigation/homeShell';
+import { sessionStored } from './navigation/sessionHint';
 import { ApplicationState } from './state/ApplicationState';
 import { ApplicationStateProvider } from './state/ApplicationStateProvider';
 import { ErrorBoundary, RenderErrorReport } from './ui/ErrorBoundary';
 import { oncePerFault } from './ui/itemFaults';
 import { debugLog } from './device/log';
-
-// the key the embedded back end keeps its session under (local storage on web)
-const SESSION_KEY = 'wardhaven.session';
-
-/** Read at once on web, so a returning member's first frame is neither the sign-in page nor a wait for storage. */
-function sessionStored(): boolean {
-  if (Platform.OS !== 'web') return false;
-  try {
-    return globalThis.localStorage?.getItem(SESSION_KEY) != null;
-  } catch {
-    // storage turned off: nothing was kept
-    return false;
-  }
-}
 
 // Created on first read: the back end comes up when the sign-in screen is first built. Its code loads
 // beside the first screen rather than in its bundle: nothing is drawn from it before it has answered.
@@ -49,6 +36,8 @@ const reportItemCrash = oncePerFault(reportRenderCrash, 50);
 export function main(): () => React.JSX.Element {
   installRandomValues();
   startAdsSdk();
+  // a returning member's dashboard code is on its way before the first screen is drawn
+  if (sessionStored()) startLoadingHomePage();
   return function Root() {
     return (
       <ApplicationStateProvider create={createState}>

@@ -42,8 +42,14 @@ export interface ApplicationStateOptions {
   mayBeSignedIn?: boolean;
 }
 
+/**
+ * Feed results that land this close together redraw once: the five feeds answer a sign-in within a few
+ * messages, and each redraw of the dashboard is a long task on a phone.
+ */
+export const FEED_REDRAW_MS = 50;
+
 type SectionFeed = 'lighterNote' | 'inservice' | 'fitness';
-const SECTION_LISTS = {
+export const SECTION_LISTS = {
   lighterNote: 'lighterNoteUserPosts',
   inservice: 'inserviceUserPosts',
   fitness: 'fitnessUserPosts',
@@ -71,6 +77,7 @@ export class ApplicationState {
   private readonly log: DebugLog;
   private readonly now: () => number;
   private version = 0;
+  private feedRedraw: ReturnType<typeof setTimeout> | null = null;
 
   /** settles when bring-up has finished or stopped at a failure */
   readonly initialized: Promise<void>;
@@ -122,6 +129,9 @@ export class ApplicationState {
   getVersion = (): number => this.version;
 
   private notify(): void {
+    // a redraw now shows any feed result still waiting for its own
+    if (this.feedRedraw) clearTimeout(this.feedRedraw);
+    this.feedRedraw = null;
     this.version++;
     for (const l of [...this.listeners]) l();
   }
@@ -198,7 +208,7 @@ export class ApplicationState {
       }
       this[SECTION_LISTS[feed]] = entries;
     }
-    this.notify();
+    this.feedRedraw ??= setTimeout(() => this.notify(), FEED_REDRAW_MS);
   }
 
   private setList(feed: FeedName, list: []): void {
