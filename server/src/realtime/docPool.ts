@@ -1,4 +1,5 @@
 import { Bytes, encodeValue, isValueMap, valuesEqual, type Value, type ValueMap } from '@wardhaven/protocol';
+import type { EntryChange } from '../store/types';
 import { deflatePiece, deflatePieceLater } from './wireFrame';
 
 interface Entry {
@@ -28,6 +29,9 @@ export class DocPool {
   /** encodings of entries let go lately, oldest first, within RECENT_BYTES */
   private readonly recent = new Map<string, Pick<Entry, 'doc' | 'wire' | 'deflated'> & { bytes: number }>();
   private recentBytes = 0;
+
+  /** `storedText(doc)`: the wire JSON `doc` was read from, when the store still has it, so it is not encoded again */
+  constructor(private readonly storedText: (doc: ValueMap) => string | undefined = () => undefined) {}
 
   /** estimated bytes of all documents held */
   get totalBytes(): number {
@@ -71,6 +75,25 @@ export class DocPool {
     return { doc: fresh, added };
   }
 
+  /**
+   * One entry of `doc` changed in place (see DocChange.entry): its size moves by that entry alone, and its encodings,
+   * held or lately let go, are of the old version.
+   */
+  changedInPlace(path: string, doc: ValueMap, change: EntryChange): void {
+    // an older version held or kept may share the changed map: its encodings go too
+    this.takeRecent(path, null);
+    const entry = this.entries.get(path);
+    if (!entry) return;
+    entry.wire = null;
+    entry.deflated = null;
+    if (entry.doc !== doc) return;
+    const map = doc[change.map];
+    const now = isValueMap(map) && Object.hasOwn(map, change.key) ? map[change.key] : undefined;
+    const bytes = entryBytes(change.key, now) - entryBytes(change.key, change.before);
+    entry.bytes += bytes;
+    this.held += bytes;
+  }
+
   release(path: string): void {
     const entry = this.entries.get(path);
     if (!entry) return;
@@ -109,8 +132,13 @@ export class DocPool {
    */
   wireOf(path: string, doc: ValueMap): Buffer {
     const entry = this.entries.get(path);
-    if (entry?.doc !== doc) return encodeDoc(doc);
-    return (entry.wire ??= encodeDoc(doc));
+    if (entry?.doc !== doc) return this.encode(doc);
+    return (entry.wire ??= this.encode(doc));
+  }
+
+  private encode(doc: ValueMap): Buffer {
+    const text = this.storedText(doc);
+    return text === undefined ? encodeDoc(doc) : Buffer.from(text);
   }
 
   /**
@@ -159,6 +187,11 @@ const SLOT_BYTES = 48;
 
 // a character is held parsed and again encoded: one byte each for Latin-1 texts, two each for others
 const CHAR_BYTES = 3;
+
+/** What one entry of a map adds to estimateBytes of the map; 0 when absent. */
+function entryBytes(key: string, v: Value | undefined): number {
+  return v === undefined ? 0 : SLOT_BYTES + CHAR_BYTES * key.length + estimateBytes(v);
+}
 
 /** Memory of a parsed document and of its encoded JSON, roughly. */
 export function estimateBytes(v: Value): number {

@@ -18,7 +18,10 @@ import { MESSAGE_END, SYNC_DEFLATE_BYTES, storedPieces } from './wireFrame';
 const OPEN = Buffer.from('[');
 const CLOSE = Buffer.from(']');
 const COMMA = Buffer.from(',');
-import type { DocChange, StoredDoc } from '../store/types';
+import type { DocChange, EntryChange, StoredDoc } from '../store/types';
+
+/** Per document, the map entries changed in place in one batch, each with its value before the first of them. */
+type EntryChanges = Map<string, Map<string, EntryChange>>;
 
 export type ResultSource = { kind: 'query'; query: Query } | { kind: 'doc'; path: string; collection: string; id: string };
 
@@ -137,8 +140,10 @@ export class LiveResult<S> {
     };
     let ids = oldIds;
     let requery = false;
+    const entries: EntryChanges = new Map();
     for (const ch of changes) {
       if (ch.collection !== this.collection) continue;
+      if (ch.entry) noteEntry(entries, ch.id, ch.entry);
       const inWindow = this.docs.has(ch.id);
       const doc = ch.after !== null && this.matches(ch.id, ch.after) ? { id: ch.id, data: ch.after } : null;
       if (!inWindow && !doc) continue;
@@ -174,10 +179,10 @@ export class LiveResult<S> {
     const previous = (id: string) => (before.has(id) ? before.get(id)! : (oldDocs.get(id) ?? null));
     if (requery) {
       this.reload();
-      return this.diff(oldIds, previous, new Set([...oldIds, ...this.ids]));
+      return this.diff(oldIds, previous, new Set([...oldIds, ...this.ids]), entries);
     }
     this.ids = ids;
-    return this.diff(oldIds, previous, before.keys());
+    return this.diff(oldIds, previous, before.keys(), entries);
   }
 
   /** Runs the query again (after outside changes) and reports the difference. */
@@ -240,7 +245,12 @@ export class LiveResult<S> {
     return lo;
   }
 
-  private diff(oldIds: string[], previous: (id: string) => ValueMap | null, candidates: Iterable<string>): ChangeMessage | null {
+  private diff(
+    oldIds: string[],
+    previous: (id: string) => ValueMap | null,
+    candidates: Iterable<string>,
+    entries: EntryChanges = new Map(),
+  ): ChangeMessage | null {
     const add: WireDoc[] = [];
     const rm: string[] = [];
     const mod: WireMod[] = [];
@@ -250,7 +260,8 @@ export class LiveResult<S> {
       if (!was && now) add.push([id, encodeValue(now) as WireDoc[1]]);
       else if (was && !now) rm.push(id);
       else if (was && now) {
-        const patch = this.naive ? wholeDocument(was, now, this.loadBytes) : diffMaps(was, now);
+        let patch = patchOf(was, now, entries.get(id));
+        if (this.naive) patch = wholeDocument(was, now, patch, this.loadBytes);
         if (patch.set.length || patch.del.length)
           mod.push([id, patch.set.map(([path, value]) => [[...path], encodeValue(value)]), patch.del.map((path) => [...path])]);
       }
@@ -270,8 +281,7 @@ export class LiveResult<S> {
  * Naive mode, for comparison in benchmarks: every top-level field is sent again, pictures inline,
  * as a store that re-sends whole documents would.
  */
-function wholeDocument(was: ValueMap, now: ValueMap, loadBytes: BytesLoader | null): FieldPatch {
-  const changed = diffMaps(was, now);
+function wholeDocument(was: ValueMap, now: ValueMap, changed: FieldPatch, loadBytes: BytesLoader | null): FieldPatch {
   if (!changed.set.length && !changed.del.length) return changed;
   return {
     set: Object.entries(now).map(([k, v]) => [[k], loadBytes ? withBytesInline(v, loadBytes) : v]),
@@ -279,6 +289,33 @@ function wholeDocument(was: ValueMap, now: ValueMap, loadBytes: BytesLoader | nu
       .filter((k) => !Object.prototype.hasOwnProperty.call(now, k))
       .map((k) => [k]),
   };
+}
+
+function noteEntry(entries: EntryChanges, id: string, entry: EntryChange): void {
+  let doc = entries.get(id);
+  if (!doc) entries.set(id, (doc = new Map()));
+  const key = `${entry.map}/${entry.key}`;
+  // the first change of the batch holds the value the listeners last saw
+  if (!doc.has(key)) doc.set(key, entry);
+}
+
+/**
+ * What changed from `was` to `now`, as diffMaps says. Entries changed in place are in `now` and, when it is the same
+ * object, in `was` too: those are compared on their own, from their old values, so a like or a comment on a thread
+ * of thousands does not walk the thread.
+ */
+function patchOf(was: ValueMap, now: ValueMap, entries: Map<string, EntryChange> | undefined): FieldPatch {
+  const patch: FieldPatch = was === now ? { set: [], del: [] } : diffMaps(was, now);
+  if (!entries) return patch;
+  const covered = (map: string, key: string) =>
+    [...patch.set.map(([path]) => path), ...patch.del].some((p) => p[0] === map && (p.length === 1 || p[1] === key));
+  for (const e of entries.values()) {
+    if (was !== now && covered(e.map, e.key)) continue;
+    const map = now[e.map];
+    const value = isValueMap(map) && Object.hasOwn(map, e.key) ? map[e.key] : undefined;
+    diffMaps(e.before === undefined ? {} : { [e.key]: e.before }, value === undefined ? {} : { [e.key]: value }, [e.map], patch);
+  }
+  return patch;
 }
 
 function withBytesInline(v: Value, loadBytes: BytesLoader): Value {

@@ -26,7 +26,7 @@ export interface Opener {
 export class SharedResults {
   /** change messages serialised so far */
   serialisations = 0;
-  readonly pool = new DocPool();
+  readonly pool: DocPool;
   private readonly byKey = new Map<string, Result>();
   private readonly queriesByCollection = new Map<string, Set<Result>>();
   private readonly docsByPath = new Map<string, Result>();
@@ -41,6 +41,7 @@ export class SharedResults {
     private readonly naive: boolean,
     private readonly ledger: Ledger = new Ledger(DEFAULT_REALTIME_LIMITS),
   ) {
+    this.pool = new DocPool((doc) => store.wireText(doc));
     this.stop = [store.onChange((changes) => this.onChanges(changes)), store.onExternalChange(() => this.resyncAll())];
   }
 
@@ -136,6 +137,7 @@ export class SharedResults {
     const byCollection = new Map<string, DocChange[]>();
     const touchedDocs = new Map<Result, DocChange[]>();
     for (const ch of changes) {
+      if (ch.entry && ch.after) this.pool.changedInPlace(`${ch.collection}/${ch.id}`, ch.after, ch.entry);
       let list = byCollection.get(ch.collection);
       if (!list) byCollection.set(ch.collection, (list = []));
       list.push(ch);

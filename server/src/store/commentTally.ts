@@ -9,8 +9,8 @@ interface Kept {
 
 /**
  * The comment counts the rules ask for, kept beside each parsed comments map, so a comment's check does not walk
- * the thread. Keyed by the map itself: stored maps are never changed in place, a like keeps the same map, and any
- * other write that replaces it starts afresh with one count of the new map.
+ * the thread. Keyed by the map itself: a comment is added to it in place and counted here, a like keeps the same
+ * map, and any other write that replaces it starts afresh with one count of the new map.
  */
 export class CommentTallies {
   private readonly kept = new WeakMap<ValueMap, Kept>();

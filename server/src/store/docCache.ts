@@ -2,8 +2,8 @@ import type { ValueMap } from '@wardhaven/protocol';
 
 /**
  * Documents as this process last wrote or read them inside a write, already parsed, so a like does not
- * parse its post again. Bounded; the least recently used go first. Entries are never changed in place:
- * every write stores a new map.
+ * parse its post again. Bounded; the least recently used go first. A like or a comment changes its entry in
+ * place (see DocChange.entry); every other write stores a new map.
  */
 export class DocCache {
   private readonly docs = new Map<string, ValueMap>();

@@ -8,12 +8,14 @@ import type { IndexedQueries, ResultRow } from './indexedQuery';
 import { splitDocPath } from './paths';
 import { evaluateQuery, queryProblem } from './queryMatch';
 import type { StoredDoc } from './types';
+import type { WireTexts } from './wireTexts';
 
 export interface DocReadsDeps {
   log: Logger;
   rows: DocRows;
   indexed: IndexedQueries;
   cache: DocCache;
+  texts: WireTexts;
   /** before a read of committed state: what other processes committed is folded in first */
   sync(): void;
 }
@@ -96,7 +98,7 @@ export class DocReads {
     if (cached) return cached;
     const row = this.deps.rows.raw(collection, id);
     if (!row) return null;
-    const doc = this.deps.rows.read(row);
+    const doc = this.readRow(row);
     this.deps.cache.set(collection, id, doc);
     return doc;
   }
@@ -104,13 +106,19 @@ export class DocReads {
   /** Parses one stored row (kept parsed for the next read unless `keep` is false); null when unreadable. */
   private parseRow(collection: string, row: RawRow, keep = true): ValueMap | null {
     try {
-      const doc = this.deps.rows.read(row);
+      const doc = this.readRow(row);
       if (keep) this.deps.cache.set(collection, row.id, doc);
       return doc;
     } catch (err) {
       this.deps.log.warn({ err, collection, id: row.id }, 'unreadable stored document skipped');
       return null;
     }
+  }
+
+  private readRow(row: RawRow): ValueMap {
+    const { doc, text } = this.deps.rows.readWithText(row);
+    this.deps.texts.set(doc, text);
+    return doc;
   }
 
   /** The documents of a result, in its order: only these are read and parsed. */

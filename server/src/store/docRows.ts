@@ -2,7 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import { MAX_DOCUMENT_BYTES, ValueError, decodeMap, isValueMap, type Value, type ValueMap } from '@wardhaven/protocol';
 import { documentSize, storedSize, utf8Length } from '@wardhaven/rules';
 import type { Db } from '../db';
-import { MAX_DOCUMENT_JSON, indexKey, toWire, type RefFactory } from './encoding';
+import { MAX_DOCUMENT_JSON, decodeStored, indexKey, toWire, type RefFactory } from './encoding';
 import { INDEXED_FIELDS, SPLIT_MAPS } from './schema';
 
 /** Where a stored document is, and its sizes as last written. */
@@ -18,10 +18,17 @@ export interface RawRow {
   data: string;
 }
 
-interface EntryRow {
+interface MapText {
   map: string;
-  key: string;
-  value: string;
+  /** the map's wire JSON, its entries in the order they were first set */
+  text: string;
+  /** some key starts with `$`: the map goes escaped, as `{"$m":…}` */
+  escaped: number;
+  /**
+   * some key may be an array index, which JavaScript orders first whatever the text says: a short one that starts
+   * with a digit, told apart cheaply and on the safe side
+   */
+  indexLike: number;
 }
 
 const INDEXED = new Set(INDEXED_FIELDS);
@@ -41,7 +48,7 @@ export class DocRows {
     meta: Statement<[string, string], RowMeta>;
     row: Statement<[string, string], RawRow>;
     rowByRid: Statement<[number], RawRow>;
-    entries: Statement<[number], EntryRow>;
+    mapTexts: Statement<[number], MapText>;
     insertRow: Statement<[string, string, string, number, number, number, number]>;
     updateRow: Statement<[string, number, number, number, number]>;
     resize: Statement<[number, number, number, number]>;
@@ -66,7 +73,12 @@ export class DocRows {
       meta: db.prepare('SELECT rid, size, json_size AS jsonSize FROM doc_rows WHERE collection = ? AND id = ?'),
       row: db.prepare('SELECT rid, id, data FROM doc_rows WHERE collection = ? AND id = ?'),
       rowByRid: db.prepare('SELECT rid, id, data FROM doc_rows WHERE rid = ?'),
-      entries: db.prepare('SELECT map, key, value FROM doc_entries WHERE rid = ? ORDER BY map, seq, key'),
+      // the map's text is put together by SQLite, so a thread of thousands is one string to parse, not thousands
+      mapTexts: db.prepare(
+        `SELECT map, '{' || group_concat(key || ':' || value, ',' ORDER BY seq, key) || '}' AS text,
+           max(key >= '"$' AND key < '"%') AS escaped, max(length(key) <= 12 AND key >= '"0' AND key < '":') AS indexLike
+         FROM doc_entries WHERE rid = ? GROUP BY map`,
+      ),
       insertRow: db.prepare(
         'INSERT INTO doc_rows (collection, id, data, size, json_size, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -101,24 +113,36 @@ export class DocRows {
 
   /** The whole document of a row; parses only this row and its entries. Throws for unreadable stored text. */
   read(row: RawRow): ValueMap {
+    return this.readWithText(row).doc;
+  }
+
+  /**
+   * `read`, and the document's wire JSON as it was parsed from, when that is exactly what encoding the document
+   * gives (null otherwise), so a snapshot need not encode it again.
+   */
+  readWithText(row: RawRow): { doc: ValueMap; text: string | null } {
     const wire = JSON.parse(row.data) as Record<string, unknown>;
     const keys = Object.keys(wire);
-    const body = (keys.length === 1 && keys[0] === '$m' ? wire.$m : wire) as Record<string, unknown>;
-    let maps: Map<string, Record<string, unknown>> | null = null;
+    const escaped = keys.length === 1 && keys[0] === '$m';
+    const body = (escaped ? wire.$m : wire) as Record<string, unknown>;
+    let split = false;
     for (const name of SPLIT_MAPS) {
       const v = body[name];
-      if (typeof v !== 'object' || v === null || Object.keys(v).length) continue;
-      maps ??= new Map();
-      maps.set(name, {});
+      if (typeof v === 'object' && v !== null && !Object.keys(v).length) split = true;
     }
-    if (maps) {
-      for (const e of this.sql.entries.iterate(row.rid)) {
-        const map = maps.get(e.map);
-        if (map) map[JSON.parse(e.key) as string] = JSON.parse(e.value);
-      }
-      for (const [name, map] of maps) body[name] = Object.keys(map).some((k) => k.startsWith('$')) ? { $m: map } : map;
+    if (!split) return { doc: decodeStored(wire, this.makeRef), text: row.data };
+    const maps = new Map<string, string>();
+    let exact = true;
+    for (const m of this.sql.mapTexts.iterate(row.rid)) {
+      const v = body[m.map];
+      if (!SPLIT_MAPS.has(m.map) || typeof v !== 'object' || v === null || Object.keys(v).length) continue;
+      maps.set(m.map, m.escaped ? `{"$m":${m.text}}` : m.text);
+      if (m.indexLike) exact = false;
     }
-    return decodeMap(wire, this.makeRef);
+    const fields = Object.keys(body).map((k) => `${JSON.stringify(k)}:${maps.get(k) ?? JSON.stringify(body[k])}`);
+    const inner = `{${fields.join(',')}}`;
+    const text = escaped ? `{"$m":${inner}}` : inner;
+    return { doc: decodeStored(JSON.parse(text), this.makeRef), text: exact ? text : null };
   }
 
   /** Stores a new document, as `prepareDocument` encoded it. */

@@ -37,6 +37,8 @@ export interface DocWritesDeps {
   inlineMax: number;
   videoOwner: (url: string) => string | null;
   diskLow: () => boolean;
+  /** `map` was just changed in place: what was derived from it (a stored text) is stale */
+  onInPlace: (map: ValueMap) => void;
 }
 
 /**
@@ -166,11 +168,23 @@ export class DocWrites {
           return { outcome: invalid(err) };
         }
         this.deps.blobs.put(needs, now);
-        // a new map of the same entries (copied, not encoded): listeners compare before and after
-        const next = setField(existing, [head, key], entry);
-        if (head === 'comments' && old === undefined) this.tallies.added(map, next[head] as ValueMap, key, entry);
-        this.deps.cache.set(collection, id, next);
-        return { outcome: { ok: true }, change: { collection, id, before: existing, after: next } };
+        // in place: a copy of a thread of thousands would cost more than the rest of the write; listeners get the
+        // entry's old value in the change instead of a whole old document
+        const had = Object.hasOwn(map, key);
+        map[key] = entry;
+        this.deps.onInPlace(map);
+        if (head === 'comments' && old === undefined) this.tallies.added(map, map, key, entry);
+        this.deps.cache.set(collection, id, existing);
+        const undo = () => {
+          if (had) map[key] = old!;
+          else delete map[key];
+          this.deps.onInPlace(map);
+        };
+        return {
+          outcome: { ok: true },
+          change: { collection, id, before: existing, after: existing, entry: { map: head, key, before: old } },
+          undo,
+        };
       }
       const next = setField(existing, fieldPath, stored);
       try {

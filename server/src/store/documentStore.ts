@@ -18,6 +18,7 @@ import { MutationLog } from './mutationLog';
 import { SPLIT_MAPS, createStoreSchema } from './schema';
 import type { DocChange, StoredDoc, WriteOptions, WriteOutcome } from './types';
 import { videoOwnerLookup } from './videoAddress';
+import { WireTexts } from './wireTexts';
 import type { SyncFn } from './walSync';
 
 export type { Actor, DocChange, StoredDoc, WriteOptions, WriteOutcome } from './types';
@@ -64,6 +65,7 @@ export class DocumentStore {
   private readonly group: GroupCommit;
   /** outcomes of past writes by mutation id */
   private readonly mutations: MutationLog;
+  private readonly texts = new WireTexts();
   private closed = false;
 
   constructor(db: Db, opts: DocumentStoreOptions) {
@@ -80,7 +82,14 @@ export class DocumentStore {
     const rows = new DocRows(db, refOf, split);
     const cache = new DocCache();
     const changes = new ChangeLog(db);
-    this.reads = new DocReads(db, { log, rows, indexed: new IndexedQueries(db, split), cache, sync: () => this.outside.sync() });
+    this.reads = new DocReads(db, {
+      log,
+      rows,
+      indexed: new IndexedQueries(db, split),
+      cache,
+      texts: this.texts,
+      sync: () => this.outside.sync(),
+    });
     this.commits = new DurableCommits(db, log, opts.syncCommits);
     this.checkpointer = this.commits.checkpointer;
     const emit = (changed: DocChange[]) => this.emitChanges(changed);
@@ -106,6 +115,7 @@ export class DocumentStore {
       inlineMax: opts.picturesInRow ? Infinity : INLINE_BYTES_MAX,
       videoOwner: videoOwnerLookup(db, opts.publicUrl ?? null),
       diskLow: opts.diskLow ?? (() => false),
+      onInPlace: (map) => this.texts.changed(map),
     });
     this.outside = new OutsideChanges(db, {
       log,
@@ -161,6 +171,14 @@ export class DocumentStore {
   /** The whole-collection scan, kept for the shapes no index answers. */
   scanQuery(q: Query): StoredDoc[] {
     return this.reads.scanQuery(q);
+  }
+
+  /**
+   * The wire JSON `doc` was read from, when this very object came from a read and has not changed since: what
+   * `JSON.stringify(encodeValue(doc))` gives, without the work.
+   */
+  wireText(doc: ValueMap): string | undefined {
+    return this.texts.get(doc);
   }
 
   getBlob(hash: string): Buffer | null {

@@ -7,6 +7,7 @@ import {
   MAX_DOCUMENT_BYTES,
   ValueError,
   decodeMap,
+  decodeValue,
   encodeValue,
   isFieldPath,
   isValueMap,
@@ -136,7 +137,51 @@ function fastWire(v: Value, depth: number): WireValue {
 }
 
 export function parseDocument(text: string, makeRef: RefFactory): ValueMap {
-  return decodeMap(JSON.parse(text), makeRef);
+  return decodeStored(JSON.parse(text), makeRef);
+}
+
+/**
+ * decodeMap of a stored document, without the per-key paths the protocol's decoder keeps for its messages: a thread of
+ * thousands of comments is read on the loop whenever it is opened. Anything it does not take goes to decodeMap, which
+ * says what is wrong and where.
+ */
+export function decodeStored(w: unknown, makeRef: RefFactory): ValueMap {
+  try {
+    const v = fastDecode(w, makeRef, 0);
+    if (isValueMap(v)) return v;
+  } catch {
+    // below
+  }
+  return decodeMap(w, makeRef);
+}
+
+function fastDecode(w: unknown, makeRef: RefFactory, depth: number): Value {
+  if (depth > MAX_DEPTH) throw new NotEncodable();
+  if (w === null || typeof w === 'boolean' || typeof w === 'string') return w;
+  if (typeof w === 'number') {
+    if (!Number.isSafeInteger(w)) throw new NotEncodable();
+    return w;
+  }
+  if (typeof w !== 'object' || Array.isArray(w)) throw new NotEncodable();
+  const obj = w as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  if (keys.length === 1 && keys[0]!.startsWith('$')) {
+    if (keys[0] !== '$m') return decodeValue(obj, makeRef);
+    const body = obj.$m;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new NotEncodable();
+    return fastEntries(body as Record<string, unknown>, Object.keys(body), makeRef, depth);
+  }
+  for (const k of keys) if (k.startsWith('$')) throw new NotEncodable();
+  return fastEntries(obj, keys, makeRef, depth);
+}
+
+function fastEntries(obj: Record<string, unknown>, keys: string[], makeRef: RefFactory, depth: number): ValueMap {
+  const out: ValueMap = {};
+  for (const k of keys) {
+    if (k === '__proto__') throw new NotEncodable();
+    out[k] = fastDecode(obj[k], makeRef, depth + 1);
+  }
+  return out;
 }
 
 /** The wire form of a stored value; throws ValueError for anything the protocol cannot carry. */

@@ -14,6 +14,8 @@ const MAX_MUTATION_ID = 128;
 export interface Applied {
   outcome: WriteOutcome;
   change?: DocChange;
+  /** puts back what the write changed in place, when its batch does not commit */
+  undo?: () => void;
 }
 
 /** Runs inside the batch's transaction, against the document as stored at that moment. */
@@ -116,6 +118,7 @@ export class GroupCommit {
       deps.stats.commits++;
       deps.stats.writes += batch.length;
     } catch (err) {
+      for (let i = applied.length - 1; i >= 0; i--) applied[i]!.undo?.();
       deps.forgetParsed();
       deps.changes.rollBack();
       deps.log.error({ err }, 'commit failed');
@@ -146,12 +149,13 @@ export class GroupCommit {
       const prior = this.deps.mutations.recall(actor, mutationId);
       if (prior) return { outcome: prior };
     }
-    let result: Applied;
+    let result: Applied | undefined;
     this.sql.savepoint.run();
     try {
       result = w.apply(now);
       this.sql.release.run();
     } catch (err) {
+      result?.undo?.();
       this.deps.forgetParsed();
       // SQLite may have rolled the whole transaction back: the batch fails as one, and its writers send again
       if (isDiskFull(err)) throw err;
@@ -160,7 +164,7 @@ export class GroupCommit {
       this.deps.log.error({ err }, 'write failed');
       return { outcome: fail('internal', 'the write failed') };
     }
-    if (mutationId !== undefined) this.deps.mutations.remember(actor, mutationId, result.outcome, now);
-    return result;
+    if (mutationId !== undefined) this.deps.mutations.remember(actor, mutationId, result!.outcome, now);
+    return result!;
   }
 }

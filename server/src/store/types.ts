@@ -1,4 +1,4 @@
-import type { Failed, StoreErrorCode, ValueMap } from '@wardhaven/protocol';
+import type { Failed, StoreErrorCode, Value, ValueMap } from '@wardhaven/protocol';
 import type { Identity } from '@wardhaven/rules';
 
 /** Who writes: a signed-in member, or the server itself (command line, seed), which the access rules do not bind. */
@@ -19,6 +19,18 @@ export interface DocChange {
   id: string;
   before: ValueMap | null;
   after: ValueMap | null;
+  /**
+   * Set when the change is one entry of a like or comment map, made in place so that its cost does not grow with
+   * the map: `before` is then the same object as `after`, and the entry's old value is kept here instead.
+   */
+  entry?: EntryChange;
+}
+
+export interface EntryChange {
+  map: string;
+  key: string;
+  /** undefined when the entry is new */
+  before: Value | undefined;
 }
 
 export interface StoredDoc {
