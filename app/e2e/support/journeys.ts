@@ -27,11 +27,13 @@ export interface JourneyRun {
  * may be wider than its device (unless `fitCheck: false`); after the file everything opened is closed and the folder removed.
  */
 export function setUpJourneys(options: { seed?: boolean; fitCheck?: boolean } = {}): JourneyRun {
-  const dataDir = tempDataDir('e2e');
+  // made at the first start, not at import: a file whose journeys are all filtered out runs no hooks to remove it
+  let dataDir: string | null = null;
   let server: TestServer | null = null;
   let browser: Browser | null = null;
   let port = 0;
   const start = async () => {
+    dataDir ??= tempDataDir('e2e');
     server = await startTestServer({ dataDir, port, webDir, seed: options.seed ?? true });
     port = server.port;
     return server;
@@ -69,7 +71,7 @@ export function setUpJourneys(options: { seed?: boolean; fitCheck?: boolean } = 
     for (const c of run.clients) c.close();
     await browser?.close();
     await server?.close();
-    removeDataDir(dataDir);
+    if (dataDir) removeDataDir(dataDir);
   });
 
   // no page a journey visits is wider than its device (a phone browser widens its layout to fit); a file that
