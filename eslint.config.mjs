@@ -75,6 +75,8 @@ export default tseslint.config(
   },
   {
     files: ['packages/*/src/**/*.ts'],
+    // test support starts real servers and data folders for the test suites; it never ships
+    ignores: ['packages/test-support/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- test-only: data folders on the machine's disk */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- test-only: it spawns the real server as a Node process */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
