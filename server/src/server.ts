@@ -13,6 +13,7 @@ import { registerRealtime, type Realtime } from './realtime/socketRoute';
 import { SIGNED_IN_FRAME_BYTES } from './realtime/limits';
 import { PER_MESSAGE_DEFLATE } from './realtime/wireFrame';
 import { registerFiles } from './files/routes';
+import { fileLayout } from './files/layout';
 import { registerHttp } from './http/routes';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { applyHeadersTimeout, registerRequestDeadline, timeoutOptions } from './http/timeouts';
@@ -20,6 +21,7 @@ import { applyConnectionCaps } from './http/connectionCaps';
 import { DiskSpace } from './files/uploadGuards';
 import { PROTOCOL_PATHS } from '@wardhaven/protocol';
 import { seedIfEmpty } from './cli/seed';
+import { setUpModeration } from './moderation';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -58,8 +60,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     publicUrl: settings.publicUrl,
   });
   const accounts = new AccountService(db, settings, log, createMailer(settings, log));
+  accounts.attachStore(store, fileLayout(settings.dataDir).objectsDir);
   if (options.seed ?? true) await seedIfEmpty(store, log);
   const stopBlobSweep = startBlobSweep(store, log);
+  const moderation = setUpModeration({ store, db, settings, accounts });
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
@@ -92,9 +96,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     },
   });
   registerAuthRoutes(app, accounts);
+  moderation.register(app);
   const realtime = registerRealtime(
     app,
-    { store, accounts, log },
+    { store, accounts, log, divert: moderation.divert },
     { naive: options.baseline?.naiveFanOut ?? false, limits: settings.realtime },
   );
   await registerFiles(app, { db, accounts, settings, disk, log });
@@ -121,7 +126,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       closed = true;
       stopBlobSweep();
       realtime.close();
+      moderation.close();
       await app.close();
+      accounts.detachStore();
       await accounts.flushMail();
       await store.close();
       db.close();

@@ -82,7 +82,7 @@ function call(route: string, body: unknown, from = 1, headers: Record<string, st
 let n = 0;
 async function member(): Promise<{ email: string; cookie: string; deviceToken: string }> {
   const email = `owner${++n}@example.org`;
-  const r = await call(PROTOCOL_PATHS.signUp, { email, password: PASSWORD }, 200, { [DEVICE_HEADER]: '-' });
+  const r = await call(PROTOCOL_PATHS.signUp, { email, password: PASSWORD, termsVersion: 't' }, 200, { [DEVICE_HEADER]: '-' });
   expect(r.status).toBe(200);
   const cookie = r.setCookie.find((c) => c.startsWith(`${DEVICE_COOKIE}=`))!;
   return { email, cookie: cookie.split(';')[0]!, deviceToken: r.body.deviceToken as string };
@@ -104,7 +104,7 @@ async function guessFromEverywhere(email: string): Promise<void> {
 
 describe('device tokens', () => {
   it('come as an HttpOnly, SameSite=Strict cookie on /auth, and in the body only to a client that asks', async () => {
-    const browser = await call(PROTOCOL_PATHS.signUp, { email: 'browser@example.org', password: PASSWORD });
+    const browser = await call(PROTOCOL_PATHS.signUp, { email: 'browser@example.org', password: PASSWORD, termsVersion: 't' });
     expect(browser.status).toBe(200);
     expect(browser.body).not.toHaveProperty('deviceToken');
     const cookie = browser.setCookie.find((c) => c.startsWith(`${DEVICE_COOKIE}=`));

@@ -54,7 +54,8 @@ async function call(method: string, route: string, body?: unknown, token?: strin
 }
 
 async function session(route: string, email: string, password: string): Promise<SessionReply> {
-  const res = await call('POST', route, { email, password });
+  const terms = route === PROTOCOL_PATHS.signUp ? { termsVersion: 'test-terms' } : {};
+  const res = await call('POST', route, { email, password, ...terms });
   expect(res.status).toBe(200);
   const reply = res.body as unknown as SessionReply;
   secrets.push(reply.token);
@@ -93,7 +94,13 @@ describe('account routes', () => {
     expect(named.headers.get('cache-control')).toBe('no-store');
 
     const signedIn = await session(PROTOCOL_PATHS.signIn, EMAIL.toUpperCase(), PASSWORD);
-    expect(signedIn.user).toEqual({ uid: created.user.uid, email: EMAIL, displayName: 'Ada Nurse' });
+    expect(signedIn.user).toEqual({
+      uid: created.user.uid,
+      email: EMAIL,
+      displayName: 'Ada Nurse',
+      emailVerified: false,
+      role: null,
+    });
 
     const refreshed = await call('POST', PROTOCOL_PATHS.refresh, undefined, signedIn.token);
     expect(refreshed.status).toBe(200);
@@ -118,13 +125,25 @@ describe('account routes', () => {
     [
       'an unknown field',
       PROTOCOL_PATHS.signUp,
-      { email: 'a@example.com', password: PASSWORD, admin: true },
+      { email: 'a@example.com', password: PASSWORD, termsVersion: 't', admin: true },
       400,
       'invalid-argument',
     ],
     ['broken JSON', PROTOCOL_PATHS.signIn, '{"email":', 400, 'invalid-argument'],
-    ['a weak password', PROTOCOL_PATHS.signUp, { email: 'a@example.com', password: '12345' }, 400, 'auth/weak-password'],
-    ['an address in use', PROTOCOL_PATHS.signUp, { email: EMAIL, password: PASSWORD }, 400, 'auth/email-already-in-use'],
+    [
+      'a weak password',
+      PROTOCOL_PATHS.signUp,
+      { email: 'a@example.com', password: '12345', termsVersion: 't' },
+      400,
+      'auth/weak-password',
+    ],
+    [
+      'an address in use',
+      PROTOCOL_PATHS.signUp,
+      { email: EMAIL, password: PASSWORD, termsVersion: 't' },
+      400,
+      'auth/email-already-in-use',
+    ],
     ['a wrong password', PROTOCOL_PATHS.signIn, { email: EMAIL, password: 'wrong-password' }, 401, 'auth/invalid-credential'],
     ['a profile change without a session', PROTOCOL_PATHS.profile, { displayName: 'X' }, 401, 'auth/requires-recent-login'],
     ['a refresh without a session', PROTOCOL_PATHS.refresh, undefined, 401, 'auth/requires-recent-login'],

@@ -71,11 +71,15 @@ describe('sessions', () => {
       uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
       email: 'Nurse@Example.com',
       displayName: null,
+      emailVerified: false,
+      role: null,
     });
     expect(accounts.verifySession(created.token)).toEqual({
       uid: created.user.uid,
       email: 'Nurse@Example.com',
       displayName: null,
+      emailVerified: false,
+      role: null,
     });
 
     const signedIn = await accounts.signIn('nurse@EXAMPLE.com', PASSWORD, IP);
@@ -113,7 +117,13 @@ describe('sessions', () => {
 describe('refusals', () => {
   it.each([
     ['a malformed address', () => accounts.createAccount('not-an-email', PASSWORD, IP), 'auth/invalid-email'],
-    ['an address with spaces around it', () => accounts.createAccount(' nurse@example.com', PASSWORD, IP), 'auth/invalid-email'],
+    // spaces around an address are not part of it
+    [
+      'an address in use, with spaces around it',
+      () => accounts.createAccount(' nurse@example.com ', PASSWORD, IP),
+      'auth/email-already-in-use',
+    ],
+    ['an address with a space inside', () => accounts.createAccount('nurse @example.com', PASSWORD, IP), 'auth/invalid-email'],
     [
       'an address in use, other case',
       () => accounts.createAccount('NURSE@example.COM', PASSWORD, IP),

@@ -53,7 +53,7 @@ async function call(route: string, body: unknown): Promise<{ status: number; bod
 let n = 0;
 async function member(): Promise<SessionReply & { email: string }> {
   const email = `member${++n}@example.org`;
-  const r = await call(PROTOCOL_PATHS.signUp, { email, password: PASSWORD });
+  const r = await call(PROTOCOL_PATHS.signUp, { email, password: PASSWORD, termsVersion: 't' });
   expect(r.status).toBe(200);
   return { ...(r.body as SessionReply), email };
 }

@@ -22,7 +22,7 @@ async function server(env: NodeJS.ProcessEnv = {}): Promise<TempServer> {
 async function connect(t: TempServer, member: Member | null = null, deflate = true): Promise<TestSocket> {
   const s = await TestSocket.open(t.wsUrl, { deflate });
   sockets.push(s);
-  if (member) expect(await s.auth(member.token)).toEqual({ t: 'ready', uid: member.uid });
+  if (member) expect(await s.auth(member.token)).toMatchObject({ t: 'ready', uid: member.uid });
   return s;
 }
 

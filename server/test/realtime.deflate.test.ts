@@ -37,7 +37,7 @@ afterAll(async () => {
 async function connect(deflate: boolean | WebSocket.PerMessageDeflateOptions, member: Member | null = ann) {
   const s = await TestSocket.open(t.wsUrl, { deflate });
   sockets.push(s);
-  if (member) expect(await s.auth(member.token)).toEqual({ t: 'ready', uid: member.uid });
+  if (member) expect(await s.auth(member.token)).toMatchObject({ t: 'ready', uid: member.uid });
   return s;
 }
 

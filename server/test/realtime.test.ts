@@ -18,7 +18,7 @@ const sockets: TestSocket[] = [];
 async function connect(member: Member | null): Promise<TestSocket> {
   const s = await TestSocket.open(t.wsUrl);
   sockets.push(s);
-  if (member) expect(await s.auth(member.token)).toEqual({ t: 'ready', uid: member.uid });
+  if (member) expect(await s.auth(member.token)).toMatchObject({ t: 'ready', uid: member.uid });
   return s;
 }
 
@@ -195,9 +195,9 @@ describe('access', () => {
   it('refuses an unknown session, and a new sign-in drops the subscriptions of the old one', async () => {
     const s = await connect(null);
     expect(await s.auth('not-a-session')).toMatchObject({ t: 'err', code: 'unauthenticated' });
-    expect(await s.auth(bob.token)).toEqual({ t: 'ready', uid: bob.uid });
+    expect(await s.auth(bob.token)).toMatchObject({ t: 'ready', uid: bob.uid });
     expect(await s.subscribe(1, newest('lighternote'))).toMatchObject({ t: 'snap' });
-    expect(await s.auth(bob.token)).toEqual({ t: 'ready', uid: bob.uid });
+    expect(await s.auth(bob.token)).toMatchObject({ t: 'ready', uid: bob.uid });
     await addPost(s, 'lighternote', bob.uid);
     expect((await s.settle()).filter((m) => m.t === 'ch')).toEqual([]);
   });

@@ -1,19 +1,24 @@
-import { generateId, ok, type SessionReply, type WireUser } from '@wardhaven/protocol';
+import { generateId, ok, type AccountRole, type SessionReply, type WireUser } from '@wardhaven/protocol';
 import type { Identity } from '@wardhaven/rules';
 import type { Db } from '../db';
 import type { Logger } from '../log';
 import type { Settings } from '../settings';
-import { emailKey, isValidEmail } from './emails';
+import type { DocumentStore } from '../store/documentStore';
+import { canonicalEmail, emailKey, isValidEmail } from './emails';
 import type { Mailer } from './mailer';
+import { MailQueue } from './mailQueue';
+import { MemberData, type ExportedData } from './memberData';
 import { burn, DEFAULT_SCRYPT, hashPassword, isWeakPassword, verifyPassword, type ScryptParams } from './passwords';
 import { PasswordResets } from './passwordResets';
 import { authFailure, type AuthResult } from './results';
 import { migrateAuthTables } from './schema';
-import { Sessions, type EndedSessions } from './sessions';
+import { Sessions, type EndedSessions, type SessionRow } from './sessions';
+import { Standing, SUSPENSIONS_COLLECTION, type StandingChange } from './standing';
+import { Verification } from './verification';
 import { HashGate } from './hashGate';
 import { DeviceTokens, loadDeviceSecret } from './deviceTokens';
 import { LIMITS, Throttle } from './throttle';
-import { Users, wireUser, type UserRow } from './users';
+import { Users, wireUser, type UserFacts, type UserRow } from './users';
 
 export interface AccountOptions {
   /** ms since the epoch; tests move it forward to reach expiry */
@@ -41,6 +46,11 @@ export class AccountService {
   private readonly signUpHashing = new HashGate(2);
   private readonly endedListeners = new Set<(ended: EndedSessions) => void>();
   private readonly users: Users;
+  private readonly standing: Standing;
+  private readonly verifyMails: MailQueue;
+  private readonly verification: Verification;
+  private store: Pick<DocumentStore, 'create' | 'delete'> | null = null;
+  private memberData: MemberData | null = null;
 
   constructor(
     private readonly db: Db,
@@ -67,6 +77,66 @@ export class AccountService {
       scrypt: this.scrypt,
       onEnded: (ended) => this.emitEnded(ended),
     });
+    this.standing = new Standing(settings.adminEmail);
+    this.verifyMails = new MailQueue(mailer, log, 'verification');
+    this.verification = new Verification({
+      db,
+      users: this.users,
+      throttle: this.throttle,
+      mail: this.verifyMails,
+      clock: () => this.clock(),
+    });
+  }
+
+  /**
+   * The document store holds the moderators' list, the suspensions and each member's items. Until attached no one
+   * has a role beyond the administrator's, and accounts cannot be deleted.
+   */
+  attachStore(store: DocumentStore, objectsDir: string): void {
+    this.store = store;
+    this.memberData = new MemberData(this.db, store, objectsDir, this.log);
+    this.standing.attach(store, (change) => this.standingChanged(change));
+  }
+
+  detachStore(): void {
+    this.standing.detach();
+  }
+
+  private standingChanged(change: StandingChange): void {
+    for (const uid of change.suspended) {
+      this.sessions.revokeAll(uid);
+      this.log.info({ uid }, 'account suspended; sessions ended');
+      this.emitEnded({ uid });
+    }
+    // open sockets take up the new role at once
+    for (const key of change.moderatorKeys) {
+      const user = this.users.byKey(key);
+      if (user) this.emitEnded({ uid: user.uid });
+    }
+  }
+
+  private roleOf(row: { email: string; email_verified: number }): AccountRole {
+    return this.standing.roleOf(emailKey(row.email), row.email_verified === 1);
+  }
+
+  private wire(row: UserFacts): WireUser {
+    return wireUser(row, this.roleOf(row));
+  }
+
+  private identityOf(row: SessionRow): Identity {
+    return {
+      uid: row.uid,
+      email: row.email,
+      displayName: row.display_name,
+      emailVerified: row.email_verified === 1,
+      role: this.roleOf(row),
+    };
+  }
+
+  /** A live session of an account that is not suspended. */
+  private liveSession(token: string): SessionRow | null {
+    const row = this.sessions.lookup(token, this.clock());
+    return row && !this.standing.isSuspended(row.uid) ? row : null;
   }
 
   /** The configured address members reach the server at, for links in mails. */
@@ -74,7 +144,14 @@ export class AccountService {
     return this.settings.publicUrl;
   }
 
-  async createAccount(email: string, password: string, ip: string): Promise<AuthResult<StartedSession>> {
+  /** `termsVersion` is what the member agreed to; the sign-up route requires it, operator tools may leave it out. */
+  async createAccount(
+    typed: string,
+    password: string,
+    ip: string,
+    termsVersion: string | null = null,
+  ): Promise<AuthResult<StartedSession>> {
+    const email = canonicalEmail(typed);
     if (!isValidEmail(email)) return authFailure('auth/invalid-email');
     if (isWeakPassword(password)) return authFailure('auth/weak-password');
     const now = this.clock();
@@ -97,20 +174,21 @@ export class AccountService {
     const uid = generateId(28);
     const created = this.clock();
     try {
-      this.users.insert(uid, email, key, hash, created);
+      this.users.insert(uid, email, key, hash, termsVersion, created);
     } catch (err) {
       if (isUniqueViolation(err)) return refuseInUse();
       throw err;
     }
     this.log.info({ uid }, 'account created');
-    return ok(this.startSession({ uid, email, display_name: null }, created));
+    return ok(this.startSession({ uid, email, display_name: null, email_verified: 0 }, created));
   }
 
   /**
    * A valid device token of this account answers only to its own small limit: the per-account and per-address
    * limits that strangers fill cannot lock out a device the owner has signed in from before.
    */
-  async signIn(email: string, password: string, ip: string, deviceToken?: string | null): Promise<AuthResult<StartedSession>> {
+  async signIn(typed: string, password: string, ip: string, deviceToken?: string | null): Promise<AuthResult<StartedSession>> {
+    const email = canonicalEmail(typed);
     if (!isValidEmail(email)) return authFailure('auth/invalid-email');
     const now = this.clock();
     const key = emailKey(email);
@@ -141,6 +219,8 @@ export class AccountService {
     const { match, stale } = await verifyPassword(password, user.password_hash, this.scrypt);
     if (!match) return authFailure('auth/invalid-credential');
     this.throttle.forget(marks);
+    // told only to whoever knows the password
+    if (this.standing.isSuspended(user.uid)) return authFailure('auth/account-suspended');
     if (stale) this.users.setHash(user.uid, await hashPassword(password, this.scrypt), this.clock());
     return ok(this.startSession(user, this.clock()));
   }
@@ -159,6 +239,7 @@ export class AccountService {
     const { match, stale } = await verifyPassword(password, user.password_hash, this.scrypt);
     if (!match) return authFailure('auth/invalid-credential');
     this.throttle.forget([mark]);
+    if (this.standing.isSuspended(user.uid)) return authFailure('auth/account-suspended');
     if (stale) this.users.setHash(user.uid, await hashPassword(password, this.scrypt), this.clock());
     return ok(this.startSession(user, this.clock()));
   }
@@ -185,7 +266,7 @@ export class AccountService {
     const now = this.clock();
     const swap = this.db.transaction(() => {
       const row = this.sessions.lookup(token, now);
-      if (!row) return null;
+      if (!row || this.standing.isSuspended(row.uid)) return null;
       this.sessions.revoke(token);
       return this.openSession(row, now);
     });
@@ -196,12 +277,12 @@ export class AccountService {
   }
 
   async setDisplayName(token: string, displayName: string | null): Promise<AuthResult<WireUser>> {
-    const row = this.sessions.lookup(token, this.clock());
+    const row = this.liveSession(token);
     if (!row) return authFailure('auth/requires-recent-login');
     this.users.setName(row.uid, displayName);
     // open sockets act with the new name at once: posts and comments must carry it
     this.emitEnded({ uid: row.uid });
-    return ok(wireUser({ ...row, display_name: displayName }));
+    return ok(this.wire({ ...row, display_name: displayName }));
   }
 
   verifySession(token: string): Identity | null {
@@ -210,21 +291,136 @@ export class AccountService {
 
   /** Synchronous: the realtime layer checks a socket's token again every few seconds and on every ended session. */
   sessionOf(token: string): { identity: Identity; expiresAt: number } | null {
-    const row = this.sessions.lookup(token, this.clock());
-    return row
-      ? { identity: { uid: row.uid, email: row.email, displayName: row.display_name }, expiresAt: row.expires_at }
-      : null;
+    const row = this.liveSession(token);
+    return row ? { identity: this.identityOf(row), expiresAt: row.expires_at } : null;
   }
 
   userOf(token: string): WireUser | null {
-    const row = this.sessions.lookup(token, this.clock());
-    return row ? wireUser(row) : null;
+    const row = this.liveSession(token);
+    return row ? this.wire(row) : null;
   }
 
   /** For operator tools. */
   userByEmail(email: string): WireUser | null {
     const row = this.users.byKey(emailKey(email));
-    return row ? wireUser(row) : null;
+    return row ? this.wire(row) : null;
+  }
+
+  /** Mails a link that proves the member reads their address; an address verified already gets none. */
+  requestVerification(token: string, linkBase: string, ip: string): AuthResult<{ alreadyVerified: boolean }> {
+    const row = this.liveSession(token);
+    if (!row) return authFailure('auth/requires-recent-login');
+    return this.verification.request(row.uid, linkBase, ip);
+  }
+
+  /** The mailed link's page: the address is verified, and open sockets take up the role it may bring. */
+  confirmVerification(token: unknown): AuthResult<null> {
+    const done = this.verification.confirm(token);
+    if (!done.ok) return done;
+    if (done.value.changed) {
+      this.log.info({ uid: done.value.uid }, 'address verified');
+      this.emitEnded({ uid: done.value.uid });
+    }
+    return ok(null);
+  }
+
+  /** For the operator's command line: verifies an account's address without a mail. */
+  verifyByOperator(email: string): AuthResult<{ uid: string; changed: boolean }> {
+    const user = this.users.byKey(emailKey(email));
+    if (!user) return authFailure('auth/invalid-email');
+    const changed = this.users.setVerified(user.uid);
+    if (changed) this.emitEnded({ uid: user.uid });
+    return ok({ uid: user.uid, changed });
+  }
+
+  /**
+   * Suspends an account: the suspension is stored at suspensions/{uid}, its sessions end, open sockets stop
+   * acting for it, and sign-in answers account-suspended until unsuspendAccount. `by` is who decided it.
+   */
+  async suspendAccount(uid: string, by: string): Promise<AuthResult<null>> {
+    if (!this.store) throw new Error('the accounts have no store attached');
+    if (!this.users.byUid(uid)) return authFailure('auth/invalid-credential');
+    const written = await this.store.create(
+      `${SUSPENSIONS_COLLECTION}/${uid}`,
+      { uid, by, at: this.clock() },
+      { actor: 'operator' },
+    );
+    if (!written.ok && written.code !== 'already-exists') throw new Error(`suspension not stored: ${written.message}`);
+    // the store's change feed does the same; this holds even before it is heard
+    this.sessions.revokeAll(uid);
+    this.emitEnded({ uid });
+    return ok(null);
+  }
+
+  async unsuspendAccount(uid: string): Promise<void> {
+    if (!this.store) throw new Error('the accounts have no store attached');
+    const removed = await this.store.delete(`${SUSPENSIONS_COLLECTION}/${uid}`, { actor: 'operator' });
+    if (!removed.ok) throw new Error(`suspension not removed: ${removed.message}`);
+  }
+
+  isSuspended(uid: string): boolean {
+    return this.standing.isSuspended(uid);
+  }
+
+  /** Checks the account's password for an action that cannot be undone; failures are limited per account. */
+  private async confirmPassword(row: SessionRow, password: string): Promise<AuthResult<UserRow>> {
+    const now = this.clock();
+    if (this.throttle.exceeded('confirm-account', row.uid, LIMITS.confirmFailuresPerAccount, now))
+      return authFailure('auth/too-many-requests');
+    const mark = this.throttle.hit('confirm-account', row.uid, now);
+    const user = this.users.byUid(row.uid);
+    if (!user) return authFailure('auth/requires-recent-login');
+    const { match } = await verifyPassword(password, user.password_hash, this.scrypt);
+    if (!match) return authFailure('auth/wrong-password');
+    this.throttle.forget([mark]);
+    return ok(user);
+  }
+
+  /**
+   * Deletes the account and what it made. Its sessions end first, so nothing new is written for it meanwhile; the
+   * account row goes last, so an interrupted deletion can be asked for again by signing in.
+   */
+  async deleteAccount(token: string, password: string): Promise<AuthResult<null>> {
+    if (!this.memberData) throw new Error('the accounts have no store attached');
+    const row = this.liveSession(token);
+    if (!row) return authFailure('auth/requires-recent-login');
+    const confirmed = await this.confirmPassword(row, password);
+    if (!confirmed.ok) return confirmed;
+    const { uid } = row;
+    this.sessions.revokeAll(uid);
+    this.emitEnded({ uid });
+    const { failed } = await this.memberData.purge(uid);
+    if (failed)
+      return {
+        ok: false,
+        code: 'auth/network-request-failed',
+        message: 'Part of the account could not be deleted. Sign in and try again.',
+      };
+    this.users.remove(uid);
+    this.log.info({ uid }, 'account deleted');
+    return ok(null);
+  }
+
+  /** The member's own account facts and items, or null past `maxBytes` of JSON. */
+  myData(token: string, maxBytes: number): AuthResult<ExportedData | null> {
+    if (!this.memberData) throw new Error('the accounts have no store attached');
+    const row = this.liveSession(token);
+    if (!row) return authFailure('auth/requires-recent-login');
+    const user = this.users.byUid(row.uid);
+    if (!user) return authFailure('auth/requires-recent-login');
+    const items = this.memberData.export(user.uid, maxBytes);
+    if (!items) return ok(null);
+    return ok({
+      account: {
+        uid: user.uid,
+        email: user.email,
+        displayName: user.display_name,
+        createdAt: user.created_at,
+        emailVerified: user.email_verified === 1,
+        termsVersion: user.terms_version,
+      },
+      ...items,
+    });
   }
 
   /**
@@ -246,16 +442,16 @@ export class AccountService {
   }
 
   /** Resolves when every mail queued so far was handed over (or failed). */
-  flushMail(): Promise<void> {
-    return this.resets.flushMail();
+  async flushMail(): Promise<void> {
+    await Promise.all([this.resets.flushMail(), this.verifyMails.flush()]);
   }
 
-  private openSession(user: { uid: string; email: string; display_name: string | null }, now: number): SessionReply {
+  private openSession(user: UserFacts, now: number): SessionReply {
     const { token, expiresAt } = this.sessions.create(user.uid, now);
-    return { user: wireUser(user), token, expiresAt };
+    return { user: this.wire(user), token, expiresAt };
   }
 
-  private startSession(user: { uid: string; email: string; display_name: string | null }, now: number): StartedSession {
+  private startSession(user: UserFacts, now: number): StartedSession {
     return { ...this.openSession(user, now), deviceToken: this.devices.issue(user.uid, now) };
   }
 }

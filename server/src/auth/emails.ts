@@ -3,11 +3,17 @@ const EMAIL_RE =
   /^[^\s@"(),:;<>[\]\\\p{Cc}]{1,64}@(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?\.)+[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?$/u;
 const MAX_EMAIL_LENGTH = 254;
 
+/** Checked after canonicalEmail: surrounding spaces are not part of an address. */
 export function isValidEmail(email: string): boolean {
   return email.length <= MAX_EMAIL_LENGTH && EMAIL_RE.test(email);
 }
 
-/** Accounts are matched on this form; the address itself is kept as typed. */
+/** The stored form of an address: trimmed, its case kept as typed. */
+export function canonicalEmail(email: string): string {
+  return email.trim();
+}
+
+/** Accounts are matched on this form, so `ADMIN@…` and `admin@…` are one address. */
 export function emailKey(email: string): string {
-  return email.toLowerCase();
+  return canonicalEmail(email).toLowerCase();
 }

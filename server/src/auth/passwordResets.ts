@@ -81,6 +81,9 @@ export class PasswordResets {
       const { uid } = found.value;
       this.tokens.useAll(uid, now);
       this.deps.users.setHash(uid, hash, now);
+      // the link came through the address: its owner holds the account from now on, and a stranger who
+      // registered the address first is signed out everywhere
+      this.deps.users.setVerified(uid);
       this.deps.sessions.revokeAll(uid);
       return found;
     });

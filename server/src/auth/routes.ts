@@ -3,20 +3,28 @@ import formbody from '@fastify/formbody';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import { PROTOCOL_PATHS, type AuthErrorCode, type ErrorBody } from '@wardhaven/protocol';
-import { credentialsSchema, displayNameSchema, resetRequestSchema } from '@wardhaven/protocol/schemas';
+import { MAX_MY_DATA_BYTES, PROTOCOL_PATHS, type AuthErrorCode, type ErrorBody } from '@wardhaven/protocol';
+import {
+  credentialsSchema,
+  displayNameSchema,
+  passwordConfirmSchema,
+  resetRequestSchema,
+  signUpSchema,
+} from '@wardhaven/protocol/schemas';
 import { isCleanText } from '@wardhaven/rules';
 import type { AccountService, StartedSession } from './accounts';
 import { DEVICE_TOKEN_TTL_MS, MAX_DEVICE_TOKEN_LENGTH } from './deviceTokens';
 import { bearerToken } from './bearer';
 import { machineAddresses, resetLinkBase } from './linkBase';
 import { RESET_PAGE_HEADERS, resetFormPage, resetMessagePage } from './resetPage';
-import type { AuthFailure } from './results';
+import { authFailure, type AuthFailure } from './results';
 
 const STATUS: Partial<Record<AuthErrorCode, number>> = {
   'auth/invalid-credential': 401,
   'auth/requires-recent-login': 401,
   'auth/too-many-requests': 429,
+  'auth/account-suspended': 403,
+  'auth/wrong-password': 403,
 };
 
 const newPasswordSchema = z.object({ password: z.string().max(4096) });
@@ -76,6 +84,17 @@ function sendSession(request: FastifyRequest, reply: FastifyReply, started: Star
   return request.headers[DEVICE_HEADER] === undefined ? session : { ...session, deviceToken };
 }
 
+/** Where links in mails point: the configured public address, or this request's own when it names this machine. */
+function linkBaseOf(request: FastifyRequest, publicUrl: string | null): string {
+  return resetLinkBase({
+    publicUrl,
+    host: request.headers.host,
+    protocol: request.protocol === 'https' ? 'https' : 'http',
+    port: request.socket.localPort ?? 0,
+    ownAddresses: machineAddresses(),
+  });
+}
+
 // Generic over the logger so an app built with a pino `loggerInstance` fits as well.
 export function registerAuthRoutes<L extends FastifyBaseLogger>(
   app: FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, L>,
@@ -99,9 +118,12 @@ export function registerAuthRoutes<L extends FastifyBaseLogger>(
     });
 
     scope.post(PROTOCOL_PATHS.signUp, async (request, reply) => {
-      const body = credentialsSchema.safeParse(request.body);
+      const body = signUpSchema.safeParse(request.body);
       if (!body.success) return sendInvalid(reply, issueText(body.error));
-      const result = await accounts.createAccount(body.data.email, body.data.password, request.ip);
+      const terms = body.data.termsVersion?.trim() ?? '';
+      if (terms === '') return sendFailure(reply, authFailure('auth/terms-not-agreed'));
+      if (!isCleanText(terms)) return sendInvalid(reply, 'termsVersion: control characters are not allowed');
+      const result = await accounts.createAccount(body.data.email, body.data.password, request.ip, terms);
       return result.ok ? sendSession(request, reply, result.value, secureCookie(request)) : sendFailure(reply, result);
     });
 
@@ -145,17 +167,44 @@ export function registerAuthRoutes<L extends FastifyBaseLogger>(
       return result.ok ? { user: result.value } : sendFailure(reply, result);
     });
 
+    scope.post(PROTOCOL_PATHS.verification, async (request, reply) => {
+      const token = bearerToken(request);
+      if (!token) return signedOut(reply);
+      const result = accounts.requestVerification(token, linkBaseOf(request, accounts.publicUrl), request.ip);
+      return result.ok ? { ok: true, alreadyVerified: result.value.alreadyVerified } : sendFailure(reply, result);
+    });
+
+    scope.delete(PROTOCOL_PATHS.account, async (request, reply) => {
+      const token = bearerToken(request);
+      if (!token) return signedOut(reply);
+      const body = passwordConfirmSchema.safeParse(request.body);
+      if (!body.success) return sendInvalid(reply, issueText(body.error));
+      const result = await accounts.deleteAccount(token, body.data.password);
+      return result.ok ? reply.code(204).send() : sendFailure(reply, result);
+    });
+
+    scope.get(PROTOCOL_PATHS.myData, async (request, reply) => {
+      const token = bearerToken(request);
+      if (!token) return signedOut(reply);
+      const result = accounts.myData(token, MAX_MY_DATA_BYTES);
+      if (!result.ok) return sendFailure(reply, result);
+      if (!result.value) {
+        const body: ErrorBody = {
+          code: 'resource-exhausted',
+          message: `Your data is larger than ${MAX_MY_DATA_BYTES / (1024 * 1024)} MB; ask the operator for a copy.`,
+        };
+        return reply.code(413).send(body);
+      }
+      return reply
+        .header('content-type', 'application/json; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="wardhaven-my-data.json"')
+        .send(JSON.stringify(result.value, null, 2));
+    });
+
     scope.post(PROTOCOL_PATHS.resetRequest, async (request, reply) => {
       const body = resetRequestSchema.safeParse(request.body);
       if (!body.success) return sendInvalid(reply, issueText(body.error));
-      const base = resetLinkBase({
-        publicUrl: accounts.publicUrl,
-        host: request.headers.host,
-        protocol: request.protocol === 'https' ? 'https' : 'http',
-        port: request.socket.localPort ?? 0,
-        ownAddresses: machineAddresses(),
-      });
-      const result = await accounts.requestReset(body.data.email, base, request.ip);
+      const result = await accounts.requestReset(body.data.email, linkBaseOf(request, accounts.publicUrl), request.ip);
       return result.ok ? { ok: true } : sendFailure(reply, result);
     });
 
@@ -165,6 +214,21 @@ export function registerAuthRoutes<L extends FastifyBaseLogger>(
       async (pageScope) => {
         await pageScope.register(formbody);
         const pagePath = `${PROTOCOL_PATHS.resetPage}/:token`;
+
+        pageScope.get<{ Querystring: { token?: unknown } }>(PROTOCOL_PATHS.verify, async (request, reply) => {
+          const result = accounts.confirmVerification(request.query.token);
+          if (result.ok)
+            return sendPage(
+              reply,
+              200,
+              resetMessagePage('Address confirmed', 'Your e-mail address is confirmed. Go back to the Wardhaven app.'),
+            );
+          const why =
+            result.code === 'auth/expired-action-code'
+              ? 'This link has expired. Ask for a new one from Settings in the app.'
+              : 'This link is not valid or has already been used. Ask for a new one from Settings in the app.';
+          return sendPage(reply, 400, resetMessagePage('Link not usable', why));
+        });
 
         pageScope.get<{ Params: { token: string } }>(pagePath, async (request, reply) => {
           const target = accounts.resetTarget(request.params.token);

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { canonicalEmail, emailKey } from './emails';
 
 // The account tables; email_key is the lower-cased address so matching ignores case while `email` keeps it as typed.
 export function migrateAuthTables(db: Db): void {
@@ -33,5 +34,49 @@ export function migrateAuthTables(db: Db): void {
     ) STRICT;
     CREATE INDEX IF NOT EXISTS auth_throttle_bucket ON auth_throttle(bucket, at);
     CREATE INDEX IF NOT EXISTS auth_throttle_at ON auth_throttle(at);
+    CREATE TABLE IF NOT EXISTS auth_verify_tokens (
+      token_hash BLOB PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+      email_key TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER
+    ) STRICT, WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS auth_verify_tokens_uid ON auth_verify_tokens(uid);
   `);
+  const columns = new Set(
+    db
+      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('auth_users')")
+      .all()
+      .map((c) => c.name),
+  );
+  db.transaction(() => {
+    if (!columns.has('email_verified')) db.exec('ALTER TABLE auth_users ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
+    if (!columns.has('terms_version')) db.exec('ALTER TABLE auth_users ADD COLUMN terms_version TEXT');
+    canonicalizeAddresses(db);
+  })();
+}
+
+/**
+ * Rows from before addresses were trimmed and folded in one place. The unique key already kept case variants
+ * apart, so a collision here can only come from surrounding spaces: the older account keeps the address, the
+ * newer keeps its row as it was (it still signs in as typed) and is logged for the operator.
+ */
+function canonicalizeAddresses(db: Db): void {
+  const rows = db
+    .prepare<[], { uid: string; email: string; email_key: string }>(
+      'SELECT uid, email, email_key FROM auth_users ORDER BY created_at',
+    )
+    .all()
+    .filter((r) => r.email !== canonicalEmail(r.email) || r.email_key !== emailKey(r.email));
+  if (rows.length === 0) return;
+  const taken = db.prepare<[string, string], { uid: string }>('SELECT uid FROM auth_users WHERE email_key = ? AND uid <> ?');
+  const fix = db.prepare<[string, string, string]>('UPDATE auth_users SET email = ?, email_key = ? WHERE uid = ?');
+  for (const r of rows) {
+    const key = emailKey(r.email);
+    if (taken.get(key, r.uid)) {
+      process.emitWarning(`account ${r.uid} keeps its address as typed: another account holds its canonical form`);
+      continue;
+    }
+    fix.run(canonicalEmail(r.email), key, r.uid);
+  }
 }

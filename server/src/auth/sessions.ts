@@ -10,7 +10,9 @@ export type EndedSessions = { token: string; replacedBy?: string } | { uid: stri
 export interface SessionRow {
   uid: string;
   email: string;
+  email_key: string;
   display_name: string | null;
+  email_verified: number;
   expires_at: number;
 }
 
@@ -28,7 +30,7 @@ export class Sessions {
       'INSERT INTO auth_sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
     this.lookupStmt = db.prepare<[Buffer, number], SessionRow>(
-      `SELECT u.uid, u.email, u.display_name, s.expires_at FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
+      `SELECT u.uid, u.email, u.email_key, u.display_name, u.email_verified, s.expires_at FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     );
     this.deleteStmt = db.prepare<[Buffer]>('DELETE FROM auth_sessions WHERE token_hash = ?');

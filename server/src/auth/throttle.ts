@@ -17,6 +17,11 @@ export const LIMITS = {
   resetRequestsPerAddress: 20,
   // further requests still get the usual reply, but no mail, so no one can flood an inbox
   resetMailsPerAccount: 5,
+  // verification links: a few retries for a slow inbox, and no flood of someone else's
+  verifyMailsPerAccount: 5,
+  verifyRequestsPerAddress: 20,
+  // password confirmations (delete my account) per account
+  confirmFailuresPerAccount: 10,
 } as const;
 
 export type BucketKind =
@@ -26,7 +31,10 @@ export type BucketKind =
   | 'signin-device'
   | 'signup-address'
   | 'reset-address'
-  | 'reset-account';
+  | 'reset-account'
+  | 'verify-account'
+  | 'verify-address'
+  | 'confirm-account';
 
 // Buckets are digests, so the table holds no addresses or e-mails typed by strangers.
 function bucketId(kind: BucketKind, key: string): Buffer {

@@ -5,6 +5,9 @@ import type { Db } from '../db';
 import type { DocumentStore } from '../store/documentStore';
 import { CrashReports } from '../http/crashReports';
 import { reseedDemo } from './seed';
+import { emailKey } from '../auth/emails';
+import { migrateAuthTables } from '../auth/schema';
+import { Users } from '../auth/users';
 
 export interface CliData {
   store: Pick<DocumentStore, 'add' | 'delete' | 'get' | 'list' | 'runQuery'>;
@@ -87,6 +90,25 @@ async function removeDoc(data: CliData, collection: string, id: string | undefin
   if (!data.store.get(path)) throw new CommandFailed(`no ${what} with id ${id}`);
   await write(data.store.delete(path, OPERATOR));
   io.out(`removed ${what} ${id}`);
+}
+
+/**
+ * Only for an account the operator knows to be its address's owner: a stranger may have registered the address
+ * first, which is why the account's age is shown. The owner can always take the address back with "Forgot
+ * password", whose link proves the mailbox and ends every other session.
+ */
+async function verifyAccount(data: CliData, typed: string, io: CliIo): Promise<void> {
+  if (typed.length > 320) throw new UsageError('the address is too long');
+  migrateAuthTables(data.db);
+  const users = new Users(data.db);
+  const user = users.byKey(emailKey(typed));
+  if (!user) throw new CommandFailed(`no account with the address ${shown(typed.trim())}`);
+  const created = new Date(user.created_at).toISOString();
+  if (!users.setVerified(user.uid)) {
+    io.out(`${shown(user.email)} is verified already (account ${user.uid}, created ${created})`);
+    return;
+  }
+  io.out(`verified ${shown(user.email)} (account ${user.uid}, created ${created})`);
 }
 
 const COMMANDS: Command[] = [
@@ -173,6 +195,13 @@ const COMMANDS: Command[] = [
     summary: 'remove an administrator entry',
     positionals: ['docId'],
     run: ({ positionals }, data, io) => removeDoc(data, ADMIN_ROLES_COLLECTION, positionals[0], 'administrator entry', io),
+  },
+  {
+    name: 'accounts verify',
+    usage: 'accounts verify <email>',
+    summary: "mark an account's address as verified, as its mailed link would (for a deployment without mail)",
+    positionals: ['email'],
+    run: ({ positionals }, data, io) => verifyAccount(data, positionals[0] ?? '', io),
   },
   {
     name: 'posts list',

@@ -24,7 +24,7 @@ import { TokenBucket } from './rateLimit';
 import type { SharedResults, Subscriber } from './sharedResults';
 import { Subscriptions } from './subscriptions';
 import type { SharedFrame } from './wireFrame';
-import { applyWrite, type WriteMessage } from './writeMessage';
+import { applyWrite, type WriteDiversion, type WriteMessage } from './writeMessage';
 import { setFrameLimit } from './wsInternals';
 
 export interface SessionVerifier {
@@ -39,6 +39,8 @@ export interface ConnectionDeps {
   log: Logger;
   ledger: Ledger;
   onClose: () => void;
+  /** writes stored otherwise than sent: the word filter's */
+  divert?: WriteDiversion;
 }
 
 export { MAX_SUBSCRIPTIONS };
@@ -187,7 +189,7 @@ export class Connection implements Subscriber {
     const identity = this.checkSession();
     if (this.disposed) return;
     if (!identity) return this.refuse('unauthenticated', 'the session is not valid; sign in again');
-    this.send({ t: 'ready', uid: identity.uid });
+    this.send({ t: 'ready', uid: identity.uid, emailVerified: identity.emailVerified ?? false, role: identity.role ?? null });
   }
 
   /** Acts for no one: small frames again, and a deadline to sign in. */
@@ -276,7 +278,7 @@ export class Connection implements Subscriber {
   private async write(msg: WriteMessage): Promise<void> {
     const actor = this.currentIdentity();
     if (!actor) return this.refuse('unauthenticated', 'sign in first', { m: msg.m });
-    this.send(await applyWrite(this.deps.store, actor, msg));
+    this.send(await applyWrite(this.deps.store, actor, msg, this.deps.divert));
   }
 
   private dispose(): void {
