@@ -75,6 +75,14 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)]!;
 };
 
+/** Waits for `step`, or for `ms` at most: a clean-up that never settles must not lose the figures. */
+function bounded(step: Promise<unknown>, ms = 10_000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([step.then(() => undefined), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).finally(
+    () => clearTimeout(timer),
+  );
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
@@ -260,13 +268,16 @@ export async function runLighthouse(): Promise<LighthouseFigures> {
     };
   } finally {
     // a Chromium that has exited already sends no 'exit': waiting for one would empty the event loop,
-    // and Node would end with status 0 before the figures were merged
+    // and Node would end with status 0 before the figures were merged. Each step is bounded, and the bound's
+    // timer keeps the loop alive meanwhile.
     if (chrome.exitCode === null && chrome.signalCode === null)
-      await new Promise((resolve) => {
-        chrome.once('exit', resolve);
-        chrome.kill('SIGKILL');
-      });
-    await server.close();
+      await bounded(
+        new Promise((resolve) => {
+          chrome.once('exit', resolve);
+          chrome.kill('SIGKILL');
+        }),
+      );
+    await bounded(server.close());
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }

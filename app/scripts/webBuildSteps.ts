@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { addIconFonts, type IconFace } from './iconFonts';
 import { compressDist, type CompressedFile } from './precompress';
-import { addSessionWarmup } from './sessionWarmup';
 import { addWebFonts, type FontFace } from './webFonts';
 
 const SOURCES = path.resolve(import.meta.dirname, '../src');
@@ -13,8 +12,6 @@ export async function finishWebBuild(
   // text fonts first: they clear the fonts folder the icon subsets then go in
   const faces = await addWebFonts(dist);
   const icons = await addIconFonts(dist, SOURCES);
-  // before compressing: the page names the warm-up script
-  await addSessionWarmup(dist);
   // compressed last, so the page's copies carry the font tags
   const compressed = await compressDist(dist);
   return { faces, icons, compressed };

@@ -36,8 +36,12 @@ const reportItemCrash = oncePerFault(reportRenderCrash, 50);
 export function main(): () => React.JSX.Element {
   installRandomValues();
   startAdsSdk();
-  // a returning member's dashboard code is on its way before the first screen is drawn
-  if (sessionStored()) startLoadingHomePage();
+  // a returning member's dashboard code and session check are on their way before the first screen is
+  // drawn, overlapping the entry's own work; a new visitor's first screen needs neither
+  if (sessionStored()) {
+    startLoadingHomePage();
+    createState();
+  }
   return function Root() {
     return (
       <ApplicationStateProvider create={createState}>
