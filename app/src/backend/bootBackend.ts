@@ -29,7 +29,7 @@ export async function bootBackend(log: (line: string) => void): Promise<Deployme
       });
       return { backend, administratorEmail: config.administratorEmail };
     }
-    if (!fetched.ok) log(`Waiting for the server: ${fetched.error.message}`);
+    if (!fetched.ok) log(`Waiting for the server: ${fetched.message}`);
     await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
   }
 }

@@ -1,20 +1,20 @@
 // The back-end port: the only back-end surface screens and state may use.
 // Adapters (local, firebase) implement it; calls return typed results instead of throwing.
-import type { AuthErrorCode, FieldPath, Query, StoreErrorCode, Value, ValueMap } from '@wardhaven/protocol';
+import type { AuthErrorCode, FieldPath, Query, Result as Outcome, StoreErrorCode, Value, ValueMap } from '@wardhaven/protocol';
 
-export type { FieldPath, Query, Value, ValueMap } from '@wardhaven/protocol';
-export { Bytes } from '@wardhaven/protocol';
+export type { Failed, FieldPath, Query, Succeeded, Value, ValueMap } from '@wardhaven/protocol';
+export { Bytes, fail, ok } from '@wardhaven/protocol';
 
 export interface BackendError<C extends string = AuthErrorCode | StoreErrorCode> {
   code: C;
   message: string;
 }
-export type AuthError = BackendError<AuthErrorCode | 'unavailable' | 'internal'>;
+export type AuthCode = AuthErrorCode | 'unavailable' | 'internal';
+export type AuthError = BackendError<AuthCode>;
 export type StoreError = BackendError<StoreErrorCode>;
 
-export type Result<T, E = StoreError> = { ok: true; value: T } | { ok: false; error: E };
-export const ok = <T>(value: T): Result<T, never> => ({ ok: true, value });
-export const fail = <E>(error: E): Result<never, E> => ({ ok: false, error });
+/** The protocol's result; a failure is flat, a code and words for a person, so it can be shown as it is. */
+export type Result<T, C extends string = StoreErrorCode> = Outcome<T, C>;
 
 export type Unsubscribe = () => void;
 
@@ -29,11 +29,11 @@ export interface AuthService {
   currentUser(): User | null;
   /** Reports the current user when listening starts, then every sign-in, sign-out, display-name change and token refresh. */
   onUserChanged(listener: (user: User | null) => void): Unsubscribe;
-  signIn(email: string, password: string): Promise<Result<User, AuthError>>;
+  signIn(email: string, password: string): Promise<Result<User, AuthCode>>;
   /** Creates the account and signs the new user in. */
-  createAccount(email: string, password: string): Promise<Result<User, AuthError>>;
-  setDisplayName(displayName: string): Promise<Result<void, AuthError>>;
-  sendPasswordReset(email: string): Promise<Result<void, AuthError>>;
+  createAccount(email: string, password: string): Promise<Result<User, AuthCode>>;
+  setDisplayName(displayName: string): Promise<Result<void, AuthCode>>;
+  sendPasswordReset(email: string): Promise<Result<void, AuthCode>>;
   signOut(): Promise<void>;
 }
 

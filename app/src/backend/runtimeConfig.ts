@@ -10,18 +10,18 @@ export type RuntimeConfigError = BackendError<'unavailable' | 'data-error'>;
 export async function fetchRuntimeConfig(
   baseUrl: string,
   fetchFn: (input: string, init?: RequestInit) => Promise<Response> = (input, init) => globalThis.fetch(input, init),
-): Promise<Result<RuntimeConfig, RuntimeConfigError>> {
+): Promise<Result<RuntimeConfig, RuntimeConfigError['code']>> {
   const url = baseUrl.replace(/\/+$/, '') + PROTOCOL_PATHS.config;
   let body: unknown;
   try {
     const res = await fetchFn(url, { headers: { accept: 'application/json' } });
-    if (!res.ok) return fail({ code: 'unavailable', message: `${url}: HTTP ${res.status}` });
+    if (!res.ok) return fail('unavailable', `${url}: HTTP ${res.status}`);
     body = await res.json();
   } catch (e) {
     // a network failure and a body that is not JSON look alike from here; both leave the app unconfigured
-    return fail({ code: 'unavailable', message: `${url}: ${e instanceof Error ? e.message : String(e)}` });
+    return fail('unavailable', `${url}: ${e instanceof Error ? e.message : String(e)}`);
   }
   const parsed = parseRuntimeConfig(body);
-  if (!parsed.ok) return fail({ code: 'data-error', message: `${url}: ${describeIssue(parsed.issue, 'config')}` });
+  if (!parsed.ok) return fail('data-error', `${url}: ${describeIssue(parsed.issue, 'config')}`);
   return ok(parsed.value);
 }

@@ -109,7 +109,7 @@ export class ApplicationState {
     const started = await backend.initialize();
     if (!started.ok) {
       // an unsupported platform stops bring-up here: no persistence, App Check, crash reports or user listener
-      this.log(`Back end initialisation failed: ${started.error.message}`);
+      this.log(`Back end initialisation failed: ${started.message}`);
       return this.settleSession();
     }
     this.log('Firebase App is now initialized!');
@@ -222,8 +222,8 @@ export class ApplicationState {
     const backend = await this.backendReady;
     const result = await backend.auth.signIn(email, password);
     if (result.ok) return;
-    if (result.error.code.startsWith('auth/')) errorCallback(result.error);
-    else throw new Error(result.error.message);
+    if (result.code.startsWith('auth/')) errorCallback(result);
+    else throw new Error(result.message);
   }
 
   /** Compared exactly with the lower-cased setting; the member's own address is not lowered. */
@@ -263,7 +263,7 @@ export class ApplicationState {
     if (this.loginState !== ApplicationLoginState.loggedIn || !this.user) throw new Error('Please Login to share laughter');
     const backend = await this.backendReady;
     const result: Result<DocumentRef> = await backend.store.add('lighternote', textLighterNotePost(this.user, this.now(), text));
-    if (!result.ok) throw new Error(result.error.message);
+    if (!result.ok) throw new Error(result.message);
     return result.value;
   }
 }

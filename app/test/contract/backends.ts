@@ -15,7 +15,7 @@ export async function localContractTarget(): Promise<ContractTarget> {
       const backend = localClient(test.url, { uploadChunkBytes: 64 * 1024 });
       clients.push(backend);
       const r = await backend.initialize();
-      if (!r.ok) throw new Error(r.error.message);
+      if (!r.ok) throw new Error(r.message);
       return backend;
     },
     async seedAsOperator(collection, data) {
@@ -38,7 +38,7 @@ async function firstPage(backend: Backend, query: Query): Promise<QueryDocument[
   const r = watchQuery(backend.store, { ...query, limit: SWEEP_PAGE });
   const e = await r.first();
   r.stop();
-  if (!e.ok) throw new Error(`cannot read ${query.path} to clear it: ${e.error.code}: ${e.error.message}`);
+  if (!e.ok) throw new Error(`cannot read ${query.path} to clear it: ${e.code}: ${e.message}`);
   return e.value.docs;
 }
 
@@ -48,7 +48,7 @@ async function sweep(backend: Backend, query: Query): Promise<void> {
     if (docs.length === 0) return;
     for (const d of docs) {
       const r = await backend.store.delete(`${query.path}/${d.id}`);
-      if (!r.ok) throw new Error(`cannot clear ${query.path}/${d.id}: ${r.error.code}: ${r.error.message}`);
+      if (!r.ok) throw new Error(`cannot clear ${query.path}/${d.id}: ${r.code}: ${r.message}`);
     }
   }
   throw new Error(`${query.path} still holds documents after ${MAX_SWEEPS * SWEEP_PAGE} deletes`);
@@ -72,7 +72,7 @@ export function firebaseContractTarget(config: FirebaseTestConfig, closeApps: ()
       const { createFirebaseBackend } = await import('../../src/backend/firebase');
       const backend = createFirebaseBackend({ platform: 'web', records: { web: config.web }, log: () => {} });
       const r = await backend.initialize();
-      if (!r.ok) throw new Error(`the Firebase adapter did not start: ${r.error.message}`);
+      if (!r.ok) throw new Error(`the Firebase adapter did not start: ${r.message}`);
       backends.push(backend);
       return backend;
     };
@@ -82,7 +82,7 @@ export function firebaseContractTarget(config: FirebaseTestConfig, closeApps: ()
         const { email, password } = config.accounts[who === 'ann' ? 0 : 1];
         const backend = await newBackend();
         const r = await backend.auth.signIn(email, password);
-        if (!r.ok) throw new Error(`test account ${who === 'ann' ? 1 : 2} (${email}) cannot sign in: ${r.error.code}`);
+        if (!r.ok) throw new Error(`test account ${who === 'ann' ? 1 : 2} (${email}) cannot sign in: ${r.code}`);
         await clearLeftovers(backend, r.value.uid);
         return { backend, user: r.value, email };
       },

@@ -54,7 +54,7 @@ export function readFirebaseTestConfig(env: Record<string, string | undefined>):
     return invalid(`is invalid: ${issues.join('; ')}`);
   }
   const web = new DefaultFirebaseOptions({ web: parsed.data.web }).currentPlatform('web');
-  if (!web.ok) return invalid(`is invalid: ${web.error.message}`);
+  if (!web.ok) return invalid(`is invalid: ${web.message}`);
   const [first, second] = parsed.data.accounts;
   return { state: 'ready', config: { web: web.value, accounts: [first, second] } };
 }

@@ -29,7 +29,7 @@ async function member(extra: Parameters<typeof localClient>[1] = {}) {
   await backend.initialize();
   const email = uniqueEmail();
   const r = await backend.auth.createAccount(email, PASSWORD);
-  if (!r.ok) throw new Error(r.error.message);
+  if (!r.ok) throw new Error(r.message);
   return { backend, user: r.value, email };
 }
 
@@ -77,14 +77,14 @@ describe('password reset links', () => {
     expect(await second.text()).toContain('not valid or has already been used');
 
     const old = await other.auth.signIn(m.email, PASSWORD);
-    expect(old.ok ? 'ok' : old.error.code).toBe('auth/invalid-credential');
+    expect(old.ok ? 'ok' : old.code).toBe('auth/invalid-credential');
     expect((await other.auth.signIn(m.email, 'Brand-New-Pass-1')).ok).toBe(true);
 
     // the reset ended the session the first client still holds: its next write says so, and it is signed out
     const users = new Recorder<User | null>();
     m.backend.auth.onUserChanged((u) => users.push({ ok: true, value: u }));
     const w = await m.backend.store.add(`drafts/${m.user.uid}/lighternote`, { title: 'x' });
-    expect(w.ok ? 'ok' : w.error.code).toBe('unauthenticated');
+    expect(w.ok ? 'ok' : w.code).toBe('unauthenticated');
     await users.until((u) => u === null);
 
     expect((await other.auth.sendPasswordReset(m.email)).ok).toBe(true);
@@ -185,7 +185,7 @@ describe('live results', () => {
     const a = await member({ log });
     const b = await member();
     const post = await b.backend.store.add('lighternote', newPost(b.user.uid));
-    if (!post.ok) throw new Error(post.error.message);
+    if (!post.ok) throw new Error(post.message);
     const feed = watchQuery(a.backend.store, {
       path: 'lighternote',
       orderBy: { field: ['timestamp'], direction: 'desc' },
@@ -201,7 +201,7 @@ describe('live results', () => {
 
     expect((await b.backend.store.update(post.value.path, ['likes', b.user.uid], true)).ok).toBe(true);
     const next = await b.backend.store.add('lighternote', newPost(b.user.uid, { content: 'after the restart' }));
-    if (!next.ok) throw new Error(next.error.message);
+    if (!next.ok) throw new Error(next.message);
     await doc.until((s) => s.data?.likes !== undefined && (s.data.likes as Record<string, unknown>)[b.user.uid] === true);
     await feed.until((s) => ids(s).includes(next.value.id));
     feed.stop();
@@ -336,7 +336,7 @@ describe('uploads', () => {
     await start(url);
 
     const download = await m.backend.files.downloadUrl(objectName);
-    if (!download.ok) throw new Error(download.error.message);
+    if (!download.ok) throw new Error(download.message);
     const whole = await fetch(download.value);
     expect(Buffer.from(await whole.arrayBuffer()).equals(data)).toBe(true);
     const part = await fetch(download.value, { headers: { Range: 'bytes=1000-1999' } });
@@ -359,12 +359,12 @@ describe('uploads', () => {
     };
     const stored = async () => {
       const url = await m.backend.files.downloadUrl(objectName);
-      if (!url.ok) throw new Error(url.error.message);
+      if (!url.ok) throw new Error(url.message);
       return new Uint8Array(await (await fetch(url.value)).arrayBuffer());
     };
 
     const first = new Blob([bytes(13)]);
-    expect((await send(first, 128 * 1024)).done).toMatchObject({ ok: false, error: { code: 'cancelled' } });
+    expect((await send(first, 128 * 1024)).done).toMatchObject({ ok: false, code: 'cancelled' });
     const again = await send(first);
     expect(again.done.ok).toBe(true);
     // it went on from what the server already held
@@ -390,9 +390,9 @@ describe('uploads', () => {
     const m = await sharedUploader();
     const name = make(m.user.uid);
     const up = await m.backend.files.upload(name, new Blob([new Uint8Array(10)]), 'video/mp4', () => {}).done;
-    expect(up.ok ? 'ok' : up.error.code).toBe('permission-denied');
+    expect(up.ok ? 'ok' : up.code).toBe('permission-denied');
     const down = await m.backend.files.downloadUrl(name);
-    expect(down.ok ? 'ok' : down.error.code).toBe('invalid-argument');
+    expect(down.ok ? 'ok' : down.code).toBe('invalid-argument');
   });
 });
 
@@ -405,7 +405,7 @@ async function sharedUploader() {
 describe('deployment', () => {
   it('serves a runtime config the app accepts, and loads the local adapter for it', async () => {
     const config = await fetchRuntimeConfig(`${test.url}/`);
-    if (!config.ok) throw new Error(config.error.message);
+    if (!config.ok) throw new Error(config.message);
     expect(config.value).toMatchObject({
       backend: 'local',
       administratorEmail: 'admin@wardhaven.local',
@@ -428,7 +428,7 @@ describe('deployment', () => {
       if (reply instanceof Error) throw reply;
       return reply;
     });
-    expect(r.ok ? 'ok' : r.error.code).toBe(code);
+    expect(r.ok ? 'ok' : r.code).toBe(code);
   });
 
   it('loads the Firebase adapter only when the deployment names it', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Bytes, type Backend, type Query, type User, type Value, type ValueMap } from '../../src/backend/port';
+import { Bytes, type Backend, type Query, type Result, type User, type Value, type ValueMap } from '../../src/backend/port';
 import { PASSWORD, uniqueEmail } from './harness';
 import { ids, watchDocument, watchQuery, Recorder } from './watch';
 
@@ -53,9 +53,9 @@ function pattern(n: number, seed: number): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-async function must<T>(p: Promise<{ ok: true; value: T } | { ok: false; error: { code: string; message: string } }>): Promise<T> {
+async function must<T>(p: Promise<Result<T, string>>): Promise<T> {
   const r = await p;
-  if (!r.ok) throw new Error(`${r.error.code}: ${r.error.message}`);
+  if (!r.ok) throw new Error(`${r.code}: ${r.message}`);
   return r.value;
 }
 
@@ -120,7 +120,7 @@ export function describePortContract(name: string, setup: () => Promise<Contract
         ['a limit without order', { limit: 2 }, 2],
       ])('%s', async (_label, q, expected) => {
         const e = await first(owner.backend, { path, ...q });
-        if (!e.ok) throw new Error(e.error.message);
+        if (!e.ok) throw new Error(e.message);
         const got = e.value.docs.map((d) => d.data.timestamp);
         if (typeof expected === 'number') expect(got).toHaveLength(expected);
         else expect(got).toEqual(expected);
@@ -177,7 +177,7 @@ export function describePortContract(name: string, setup: () => Promise<Contract
         const entry = (text: string) => ({ userId: bob.user.uid, username: null, postdate: 1700000000123, comment: text });
         await must(bob.backend.store.update(post.path, ['comments', '1700000000123'], entry('first')));
         const again = await bob.backend.store.update(post.path, ['comments', '1700000000123'], entry('second'));
-        expect(again.ok ? 'ok' : again.error.code).toBe('permission-denied');
+        expect(again.ok ? 'ok' : again.code).toBe('permission-denied');
       });
 
       const readBack = async (data: ValueMap) => {
@@ -251,7 +251,7 @@ export function describePortContract(name: string, setup: () => Promise<Contract
         await must(ann.backend.store.delete(path));
         await must(ann.backend.store.create(path, { blocked: { [bob.user.uid]: 'Bob' } }));
         const again = await ann.backend.store.create(path, { blocked: {} });
-        expect(again.ok ? 'ok' : again.error.code).toBe('already-exists');
+        expect(again.ok ? 'ok' : again.code).toBe('already-exists');
         const doc = watchDocument(ann.backend.store, path);
         expect((await doc.until((s) => s.data !== null)).data).toEqual({ blocked: { [bob.user.uid]: 'Bob' } });
         doc.stop();
@@ -345,7 +345,7 @@ export function describePortContract(name: string, setup: () => Promise<Contract
       const check = async (_label: string, { p, op, actor, allow }: (typeof cases)[number]) => {
         const backend = actor === 'owner' ? ann.backend : actor === 'other' ? bob.backend : stranger;
         const actorUid = actor === 'owner' ? ann.user.uid : actor === 'other' ? bob.user.uid : 'nobody';
-        let outcome: { ok: true } | { ok: false; error: { code: string } };
+        let outcome: { ok: true } | { ok: false; code: string };
         if (op === 'read') {
           const e = await first(backend, { path: p.collection(ann.user.uid), limit: 20 });
           outcome = e.ok ? { ok: true } : e;
@@ -358,10 +358,10 @@ export function describePortContract(name: string, setup: () => Promise<Contract
             outcome = await backend.store.update(path, field, value);
           } else outcome = await backend.store.delete(path);
         }
-        if (allow) expect(outcome.ok ? 'ok' : outcome.error.code).toBe('ok');
+        if (allow) expect(outcome.ok ? 'ok' : outcome.code).toBe('ok');
         else if (actor === 'signed out')
-          expect(['unauthenticated', 'permission-denied']).toContain(outcome.ok ? 'ok' : outcome.error.code);
-        else expect(outcome.ok ? 'ok' : outcome.error.code).toBe('permission-denied');
+          expect(['unauthenticated', 'permission-denied']).toContain(outcome.ok ? 'ok' : outcome.code);
+        else expect(outcome.ok ? 'ok' : outcome.code).toBe('permission-denied');
       };
       it.each(cases.filter((c) => !seeded(c)).map(row))('%s', check);
       embeddedIt.each(cases.filter(seeded).map(row))('%s', check);
@@ -409,7 +409,7 @@ export function describePortContract(name: string, setup: () => Promise<Contract
         expect((await stranger.auth.sendPasswordReset(ann.email)).ok).toBe(true);
         expect((await stranger.auth.sendPasswordReset(uniqueEmail('ghost'))).ok).toBe(true);
         const bad = await stranger.auth.sendPasswordReset('nope');
-        expect(bad.ok ? 'ok' : bad.error.code).toBe('auth/invalid-email');
+        expect(bad.ok ? 'ok' : bad.code).toBe('auth/invalid-email');
       });
     });
 
@@ -438,13 +438,13 @@ export function describePortContract(name: string, setup: () => Promise<Contract
       ])('refuses an upload into %s', async (_label, make, code) => {
         const [name, type] = make(ann.user.uid, bob.user.uid);
         const r = await ann.backend.files.upload(name, new Blob([pattern(1000, 4)]), type, () => {}).done;
-        expect(r.ok ? 'ok' : r.error.code).toBe(code);
+        expect(r.ok ? 'ok' : r.code).toBe(code);
       });
 
       it('refuses uploads while signed out', async () => {
         const r = await stranger.files.upload('files/lighternote/abc/x.mp4', new Blob([pattern(10, 5)]), 'video/mp4', () => {})
           .done;
-        expect(r.ok ? 'ok' : r.error.code).toBe('unauthenticated');
+        expect(r.ok ? 'ok' : r.code).toBe('unauthenticated');
       });
     });
   });

@@ -1,6 +1,6 @@
-import type { DocumentSnapshot, DocumentStore, Query, QuerySnapshot, StoreError } from '../../src/backend/port';
+import { fail, type DocumentSnapshot, type DocumentStore, type Query, type QuerySnapshot, type Result, type StoreError } from '../../src/backend/port';
 
-type Event<S> = { ok: true; value: S } | { ok: false; error: StoreError };
+type Event<S> = Result<S>;
 
 /** Records a listener's deliveries and lets a test wait for one that fits; the suite's timeout bounds every wait. */
 export class Recorder<S> {
@@ -22,7 +22,7 @@ export class Recorder<S> {
   }
 
   get errors(): StoreError[] {
-    return this.events.flatMap((e) => (e.ok ? [] : [e.error]));
+    return this.events.flatMap((e) => (e.ok ? [] : [e]));
   }
 
   /** The first event, past or future, that passes the test. */
@@ -34,7 +34,7 @@ export class Recorder<S> {
 
   async until(test: (s: S) => boolean): Promise<S> {
     const e = await this.next((e) => !e.ok || test(e.value));
-    if (!e.ok) throw new Error(`listener failed: ${e.error.code}: ${e.error.message}`);
+    if (!e.ok) throw new Error(`listener failed: ${e.code}: ${e.message}`);
     return e.value;
   }
 
@@ -43,7 +43,7 @@ export class Recorder<S> {
   }
 
   failure(): Promise<StoreError> {
-    return this.next((e) => !e.ok).then((e) => (e.ok ? null! : e.error));
+    return this.next((e) => !e.ok).then((e) => (e.ok ? null! : e));
   }
 }
 
@@ -52,7 +52,7 @@ export function watchQuery(store: DocumentStore, query: Query): Recorder<QuerySn
   r.stop = store.watchQuery(
     query,
     (value) => r.push({ ok: true, value }),
-    (error) => r.push({ ok: false, error }),
+    (error) => r.push(fail(error.code, error.message)),
   );
   return r;
 }
@@ -62,7 +62,7 @@ export function watchDocument(store: DocumentStore, path: string): Recorder<Docu
   r.stop = store.watchDocument(
     path,
     (value) => r.push({ ok: true, value }),
-    (error) => r.push({ ok: false, error }),
+    (error) => r.push(fail(error.code, error.message)),
   );
   return r;
 }

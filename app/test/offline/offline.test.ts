@@ -56,7 +56,7 @@ async function kill(backend: LocalBackend): Promise<void> {
 
 async function signUp(backend: LocalBackend): Promise<User> {
   const r = await backend.auth.createAccount(uniqueEmail(), PASSWORD);
-  if (!r.ok) throw new Error(r.error.message);
+  if (!r.ok) throw new Error(r.message);
   return r.value;
 }
 
@@ -175,7 +175,7 @@ describe('offline persistence of the local adapter', () => {
     expect(await settled(app, write)).toBe(false);
     await srv.start();
     const r = await write;
-    if (!r.ok) throw new Error(r.error.message);
+    if (!r.ok) throw new Error(r.message);
     expect(stored('waits for the ack').map((d) => d.id)).toEqual([r.value.id]);
   });
 
@@ -205,7 +205,7 @@ describe('offline persistence of the local adapter', () => {
     const app = await run(device);
     const emailA = uniqueEmail('a');
     const a = await app.auth.createAccount(emailA, PASSWORD);
-    if (!a.ok) throw new Error(a.error.message);
+    if (!a.ok) throw new Error(a.message);
     const feed = watchQuery(app.store, FEED);
     await feed.first();
 
@@ -214,7 +214,7 @@ describe('offline persistence of the local adapter', () => {
     await app.auth.signOut();
     await srv.start();
     const b = await app.auth.createAccount(uniqueEmail('b'), PASSWORD);
-    if (!b.ok) throw new Error(b.error.message);
+    if (!b.ok) throw new Error(b.message);
     const asB = watchQuery(app.store, FEED);
     await asB.first();
     await operatorPost('marker');

@@ -60,7 +60,7 @@ describe('while the server has no room to store', () => {
     };
     const app = await run();
     const signedUp = await app.auth.createAccount(uniqueEmail('full'), PASSWORD);
-    if (!signedUp.ok) throw new Error(signedUp.error.message);
+    if (!signedUp.ok) throw new Error(signedUp.message);
     expect(await app.auth.setDisplayName(NAME)).toEqual({ ok: true, value: undefined });
     const uid = signedUp.value.uid;
     const feed = watchQuery(app.store, FEED);

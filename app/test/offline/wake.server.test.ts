@@ -41,7 +41,7 @@ describe('the local adapter back in the foreground', () => {
     });
     await app.initialize();
     const created = await app.auth.createAccount(uniqueEmail(), PASSWORD);
-    if (!created.ok) throw new Error(created.error.message);
+    if (!created.ok) throw new Error(created.message);
 
     await srv.stop();
     // the app has seen the socket go, so it is waiting out its back-off
@@ -52,7 +52,7 @@ describe('the local adapter back in the foreground', () => {
 
     wake.fire();
     const r = await write;
-    if (!r.ok) throw new Error(r.error.message);
+    if (!r.ok) throw new Error(r.message);
     expect(app.pendingWrites).toBe(0);
     const stored = srv.running.store.list('lighternote').filter((d) => d.data.content === 'queued in the background');
     expect(stored.map((d) => d.id)).toEqual([r.value.id]);

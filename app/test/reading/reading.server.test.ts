@@ -8,9 +8,9 @@ import { draftPath, publishDraft } from '../../src/features/reading/publish';
 import { localClient, PASSWORD, startTestServer, uniqueEmail, type TestServer } from '../contract/harness';
 import { watchDocument } from '../contract/watch';
 
-async function must<T>(p: Promise<Result<T, { code: string; message: string }>>): Promise<T> {
+async function must<T>(p: Promise<Result<T, string>>): Promise<T> {
   const r = await p;
-  if (!r.ok) throw new Error(`${r.error.code}: ${r.error.message}`);
+  if (!r.ok) throw new Error(`${r.code}: ${r.message}`);
   return r.value;
 }
 

@@ -8,11 +8,11 @@ import {
   type Auth,
   type User as FirebaseUser,
 } from 'firebase/auth';
-import { fail, ok, type AuthError, type AuthService, type Result, type Unsubscribe, type User } from '../port';
+import { fail, ok, type AuthCode, type AuthService, type Result, type Unsubscribe, type User } from '../port';
 import { mapAuthError, messageOf } from './errors';
 import type { Log } from './session';
 
-const NO_AUTH: AuthError = { code: 'unavailable', message: 'the Firebase back end has not been initialised' };
+const NO_AUTH = fail('unavailable', 'the Firebase back end has not been initialised');
 
 function toUser(u: FirebaseUser): User {
   return { uid: u.uid, email: u.email ?? '', displayName: u.displayName };
@@ -50,44 +50,44 @@ export class FirebaseAuthService implements AuthService {
     return () => this.listeners.delete(listener);
   }
 
-  async signIn(email: string, password: string): Promise<Result<User, AuthError>> {
-    if (!this.auth) return fail(NO_AUTH);
+  async signIn(email: string, password: string): Promise<Result<User, AuthCode>> {
+    if (!this.auth) return NO_AUTH;
     try {
       return ok(toUser((await signInWithEmailAndPassword(this.auth, email, password)).user));
     } catch (e) {
-      return fail(mapAuthError(e));
+      return mapAuthError(e);
     }
   }
 
-  async createAccount(email: string, password: string): Promise<Result<User, AuthError>> {
-    if (!this.auth) return fail(NO_AUTH);
+  async createAccount(email: string, password: string): Promise<Result<User, AuthCode>> {
+    if (!this.auth) return NO_AUTH;
     try {
       return ok(toUser((await createUserWithEmailAndPassword(this.auth, email, password)).user));
     } catch (e) {
-      return fail(mapAuthError(e));
+      return mapAuthError(e);
     }
   }
 
-  async setDisplayName(displayName: string): Promise<Result<void, AuthError>> {
+  async setDisplayName(displayName: string): Promise<Result<void, AuthCode>> {
     const user = this.auth?.currentUser;
-    if (!user) return fail({ code: 'auth/requires-recent-login', message: 'no user is signed in' });
+    if (!user) return fail('auth/requires-recent-login', 'no user is signed in');
     try {
       await updateProfile(user, { displayName });
     } catch (e) {
-      return fail(mapAuthError(e));
+      return mapAuthError(e);
     }
     // a profile change does not always refresh the token, so the stream would not report it
     this.emit(toUser(user));
     return ok(undefined);
   }
 
-  async sendPasswordReset(email: string): Promise<Result<void, AuthError>> {
-    if (!this.auth) return fail(NO_AUTH);
+  async sendPasswordReset(email: string): Promise<Result<void, AuthCode>> {
+    if (!this.auth) return NO_AUTH;
     try {
       await sendPasswordResetEmail(this.auth, email);
       return ok(undefined);
     } catch (e) {
-      return fail(mapAuthError(e));
+      return mapAuthError(e);
     }
   }
 

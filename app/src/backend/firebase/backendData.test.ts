@@ -85,7 +85,7 @@ describe('documents', () => {
   it('refuses an integer Firestore cannot keep exactly, without writing', async () => {
     const { backend } = await started();
     const r = await backend.store.add('lighternote', { timestamp: 2n ** 62n });
-    expect(r).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+    expect(r).toMatchObject({ ok: false, code: 'invalid-argument' });
     expect(firestore.addDoc).not.toHaveBeenCalled();
   });
 
@@ -102,7 +102,7 @@ describe('documents', () => {
   it('maps a refused write', async () => {
     const { backend } = await started();
     vi.mocked(firestore.deleteDoc).mockRejectedValue(Object.assign(new Error('no'), { code: 'permission-denied' }));
-    expect(await backend.store.delete('lighternote/p1')).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await backend.store.delete('lighternote/p1')).toMatchObject({ ok: false, code: 'permission-denied' });
   });
 
   it.each<[string, Query, unknown[]]>([
@@ -223,7 +223,7 @@ describe('files', () => {
     async (name) => {
       const { backend } = await started();
       const r = await backend.files.upload(name, new Blob(['x']), 'video/mp4', () => {}).done;
-      expect(r).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+      expect(r).toMatchObject({ ok: false, code: 'invalid-argument' });
       expect(storage.uploadBytesResumable).not.toHaveBeenCalled();
     },
   );

@@ -73,7 +73,7 @@ describe('bring-up', () => {
   it('stops at an unsupported platform', async () => {
     const backend = createFirebaseBackend({ platform: 'windows', records });
     const r = await backend.initialize();
-    expect(r.ok === false && r.error.message).toMatch(/not been configured for windows/);
+    expect(r.ok === false && r.message).toMatch(/not been configured for windows/);
     expect(initializeApp).not.toHaveBeenCalled();
     expect((await backend.store.add('lighternote', {})).ok).toBe(false);
   });
@@ -137,6 +137,6 @@ describe('auth', () => {
     const { backend } = await started();
     vi.mocked(auth.signInWithEmailAndPassword).mockRejectedValue(Object.assign(new Error('x'), { code: 'auth/wrong-password' }));
     const r = await backend.auth.signIn('nurse@example.org', 'nope');
-    expect(r).toMatchObject({ ok: false, error: { code: 'auth/invalid-credential' } });
+    expect(r).toMatchObject({ ok: false, code: 'auth/invalid-credential' });
   });
 });

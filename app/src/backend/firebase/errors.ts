@@ -1,5 +1,5 @@
-// SDK errors become the port's typed errors; screens switch on the code, never on the SDK's text.
-import type { AuthError, StoreError } from '../port';
+// SDK errors become the port's typed failures; screens switch on the code, never on the SDK's text.
+import { fail, type AuthError, type Failed, type StoreError } from '../port';
 
 function codeOf(e: unknown): string | null {
   if (typeof e !== 'object' || e === null) return null;
@@ -36,10 +36,10 @@ const AUTH_CODES: Record<string, AuthError['code']> = {
   'auth/user-token-expired': 'auth/requires-recent-login',
 };
 
-export function mapAuthError(e: unknown): AuthError {
+export function mapAuthError(e: unknown): Failed<AuthError['code']> {
   const code = codeOf(e);
   const mapped = code && Object.prototype.hasOwnProperty.call(AUTH_CODES, code) ? AUTH_CODES[code] : undefined;
-  return { code: mapped ?? 'internal', message: messageOf(e) };
+  return fail(mapped ?? 'internal', messageOf(e));
 }
 
 // Firestore codes are bare; Storage codes carry a "storage/" prefix.
@@ -77,13 +77,13 @@ const STORE_CODES: Record<string, StoreError['code']> = {
   'storage/unknown': 'internal',
 };
 
-export function mapStoreError(e: unknown): StoreError {
+export function mapStoreError(e: unknown): Failed<StoreError['code']> {
   const code = codeOf(e);
   const mapped = code && Object.prototype.hasOwnProperty.call(STORE_CODES, code) ? STORE_CODES[code] : undefined;
-  if (mapped) return { code: mapped, message: messageOf(e) };
+  if (mapped) return fail(mapped, messageOf(e));
   // our own conversion refusals (ValueError) are bad input, not a back-end fault
-  if (e instanceof Error && e.name === 'ValueError') return { code: 'invalid-argument', message: e.message };
-  return { code: 'internal', message: messageOf(e) };
+  if (e instanceof Error && e.name === 'ValueError') return fail('invalid-argument', e.message);
+  return fail('internal', messageOf(e));
 }
 
-export const NOT_READY: StoreError = { code: 'unavailable', message: 'the Firebase back end has not been initialised' };
+export const NOT_READY = fail('unavailable', 'the Firebase back end has not been initialised');

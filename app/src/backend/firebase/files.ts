@@ -12,7 +12,7 @@ import {
 import { NOT_READY, mapStoreError, messageOf } from './errors';
 import type { FirebaseSession } from './session';
 
-const CANCELLED: StoreError = { code: 'cancelled', message: 'the upload was cancelled' };
+const CANCELLED = fail('cancelled', 'the upload was cancelled');
 
 /** Relative, '/'-separated, no empty, '.' or '..' segment and no control character; the storage rules decide the rest. */
 export function isObjectName(name: string): boolean {
@@ -28,10 +28,10 @@ async function readSource(source: UploadSource): Promise<Result<Blob>> {
   try {
     const res = await fetch(uri);
     // local files answer with status 0 on some platforms
-    if (!res.ok && res.status !== 0) return fail({ code: 'not-found', message: `the file could not be read (${res.status})` });
+    if (!res.ok && res.status !== 0) return fail('not-found', `the file could not be read (${res.status})`);
     return ok(await res.blob());
   } catch (e) {
-    return fail({ code: 'not-found', message: `the file could not be read: ${messageOf(e)}` });
+    return fail('not-found', `the file could not be read: ${messageOf(e)}`);
   }
 }
 
@@ -43,11 +43,11 @@ export class FirebaseFileStore implements FileStore {
     let cancelled = false;
     const run = async (): Promise<Result<string>> => {
       const storage = this.session.storage();
-      if (!storage) return fail(NOT_READY);
-      if (!isObjectName(objectName)) return fail({ code: 'invalid-argument', message: `not an object name: ${objectName}` });
+      if (!storage) return NOT_READY;
+      if (!isObjectName(objectName)) return fail('invalid-argument', `not an object name: ${objectName}`);
       const blob = await readSource(source);
       if (!blob.ok) return blob;
-      if (cancelled) return fail(CANCELLED);
+      if (cancelled) return CANCELLED;
       const started = uploadBytesResumable(ref(storage, objectName), blob.value, { contentType });
       task = started;
       return new Promise<Result<string>>((resolve) => {
@@ -60,17 +60,17 @@ export class FirebaseFileStore implements FileStore {
               this.session.log(`upload progress listener failed: ${messageOf(e)}`);
             }
           },
-          (e) => resolve(fail(mapStoreError(e))),
+          (e) => resolve(mapStoreError(e)),
           () => {
             getDownloadURL(started.snapshot.ref).then(
               (url) => resolve(ok(url)),
-              (e: unknown) => resolve(fail(mapStoreError(e))),
+              (e: unknown) => resolve(mapStoreError(e)),
             );
           },
         );
       });
     };
-    const done = run().catch((e: unknown) => fail(mapStoreError(e)));
+    const done = run().catch((e: unknown) => mapStoreError(e));
     return {
       done,
       cancel: () => {
@@ -82,12 +82,12 @@ export class FirebaseFileStore implements FileStore {
 
   async downloadUrl(objectName: string): Promise<Result<string>> {
     const storage = this.session.storage();
-    if (!storage) return fail(NOT_READY);
-    if (!isObjectName(objectName)) return fail({ code: 'invalid-argument', message: `not an object name: ${objectName}` });
+    if (!storage) return NOT_READY;
+    if (!isObjectName(objectName)) return fail('invalid-argument', `not an object name: ${objectName}`);
     try {
       return ok(await getDownloadURL(ref(storage, objectName)));
     } catch (e) {
-      return fail(mapStoreError(e));
+      return mapStoreError(e);
     }
   }
 }

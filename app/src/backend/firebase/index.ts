@@ -55,7 +55,7 @@ export function createFirebaseBackend(options: FirebaseBackendOptions): Backend 
     async initialize(): Promise<Result<void>> {
       if (session.app) return ok(undefined);
       const record = new DefaultFirebaseOptions(options.records).currentPlatform(options.platform);
-      if (!record.ok) return fail({ code: 'internal', message: record.error.message });
+      if (!record.ok) return fail('internal', record.message);
       try {
         // a fast refresh re-runs this module while the SDK keeps its default app
         const app = getApps()[0] ?? initializeApp(toAppOptions(record.value));
@@ -64,19 +64,19 @@ export function createFirebaseBackend(options: FirebaseBackendOptions): Backend 
         if (!appCheck?.siteKey && record.value.appCheckSiteKey) appCheck = { ...appCheck, siteKey: record.value.appCheckSiteKey };
         return ok(undefined);
       } catch (e) {
-        return fail(mapStoreError(e));
+        return mapStoreError(e);
       }
     },
 
     async enablePersistence(): Promise<Result<void>> {
       const app = session.app;
-      if (!app) return fail(NOT_READY);
-      if (session.firestoreStarted) return fail({ code: 'internal', message: 'Firestore already started; its cache is fixed' });
+      if (!app) return NOT_READY;
+      if (session.firestoreStarted) return fail('internal', 'Firestore already started; its cache is fixed');
       try {
         if (session.startFirestore(app) === 'memory') log(`Firestore keeps its offline cache in memory on ${options.platform}`);
         return ok(undefined);
       } catch (e) {
-        return fail(mapStoreError(e));
+        return mapStoreError(e);
       }
     },
 

@@ -42,13 +42,13 @@ describe('currentPlatform', () => {
     ['fuchsia', 'DefaultFirebaseOptions are not supported for this platform.'],
     ['constructor', 'DefaultFirebaseOptions are not supported for this platform.'],
   ])('%s is refused', (platform, message) => {
-    expect(options.currentPlatform(platform)).toEqual({ ok: false, error: { code: 'unsupported-platform', message } });
+    expect(options.currentPlatform(platform)).toEqual({ ok: false, code: 'unsupported-platform', message });
   });
 
   it('names a missing record', () => {
     const r = new DefaultFirebaseOptions({ web: records.web }).currentPlatform('android');
-    expect(r).toMatchObject({ ok: false, error: { code: 'missing-options' } });
-    expect(!r.ok && r.error.message).toContain('"android"');
+    expect(r).toMatchObject({ ok: false, code: 'missing-options' });
+    expect(!r.ok && r.message).toContain('"android"');
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe('currentPlatform', () => {
     ['messagingSenderId', 'abc'],
   ])('names a malformed %s', (field, value) => {
     const r = new DefaultFirebaseOptions({ web: { ...records.web, [field]: value } }).currentPlatform('web');
-    expect(r).toMatchObject({ ok: false, error: { code: 'invalid-options' } });
-    expect(!r.ok && r.error.message).toContain(`web.${field}`);
+    expect(r).toMatchObject({ ok: false, code: 'invalid-options' });
+    expect(!r.ok && r.message).toContain(`web.${field}`);
   });
 });

@@ -52,26 +52,26 @@ const UNCONFIGURED_PLATFORMS = new Set(['windows', 'linux']);
 export class DefaultFirebaseOptions {
   constructor(private readonly records: FirebaseRecordsInput) {}
 
-  currentPlatform(platform: string): Result<FirebaseRecord, FirebaseConfigError> {
+  currentPlatform(platform: string): Result<FirebaseRecord, FirebaseConfigError['code']> {
     const name = Object.prototype.hasOwnProperty.call(RECORD_OF_PLATFORM, platform) ? RECORD_OF_PLATFORM[platform] : undefined;
     if (!name) {
       if (UNCONFIGURED_PLATFORMS.has(platform))
-        return fail({
-          code: 'unsupported-platform',
-          message: `DefaultFirebaseOptions have not been configured for ${platform}; run the back-end configuration step again to add them.`,
-        });
-      return fail({ code: 'unsupported-platform', message: 'DefaultFirebaseOptions are not supported for this platform.' });
+        return fail(
+          'unsupported-platform',
+          `DefaultFirebaseOptions have not been configured for ${platform}; run the back-end configuration step again to add them.`,
+        );
+      return fail('unsupported-platform', 'DefaultFirebaseOptions are not supported for this platform.');
     }
     const raw = this.records[name];
     if (raw === undefined || raw === null)
-      return fail({
-        code: 'missing-options',
-        message: `DefaultFirebaseOptions for ${platform} are missing: set the "${name}" record of the firebase settings.`,
-      });
+      return fail(
+        'missing-options',
+        `DefaultFirebaseOptions for ${platform} are missing: set the "${name}" record of the firebase settings.`,
+      );
     const parsed = SCHEMAS[name].safeParse(raw);
     if (!parsed.success) {
       const issues = parsed.error.issues.map((i) => `${[name, ...i.path.map(String)].join('.')} ${i.message}`).join('; ');
-      return fail({ code: 'invalid-options', message: `DefaultFirebaseOptions for ${platform} are invalid: ${issues}` });
+      return fail('invalid-options', `DefaultFirebaseOptions for ${platform} are invalid: ${issues}`);
     }
     return ok(parsed.data);
   }

@@ -30,60 +30,60 @@ import { queryProblem, toFirestoreQuery } from './queries';
 import type { FirebaseSession } from './session';
 import { fromFirestoreData, loadBytes, toFirestoreValue } from './values';
 
-const badArgument = (message: string): StoreError => ({ code: 'invalid-argument', message });
+const badArgument = (message: string) => fail('invalid-argument', message);
 
 export class FirebaseDocumentStore implements DocumentStore {
   constructor(private readonly session: FirebaseSession) {}
 
   async add(collectionPath: string, data: ValueMap): Promise<Result<DocumentRef>> {
     const db = this.session.firestore();
-    if (!db) return fail(NOT_READY);
-    if (!isCollectionPath(collectionPath)) return fail(badArgument(`not a collection path: ${collectionPath}`));
+    if (!db) return NOT_READY;
+    if (!isCollectionPath(collectionPath)) return badArgument(`not a collection path: ${collectionPath}`);
     try {
       const stored = toFirestoreValue(await loadBytes(data)) as DocumentData;
       const ref = await addDoc(collection(db, collectionPath), stored);
       return ok({ id: ref.id, path: ref.path });
     } catch (e) {
-      return fail(mapStoreError(e));
+      return mapStoreError(e);
     }
   }
 
   /** setDoc: over a document already there the rules judge it as an update, which reports do not allow */
   async create(documentPath: string, data: ValueMap): Promise<Result<void>> {
     const db = this.session.firestore();
-    if (!db) return fail(NOT_READY);
-    if (!isDocumentPath(documentPath)) return fail(badArgument(`not a document path: ${documentPath}`));
+    if (!db) return NOT_READY;
+    if (!isDocumentPath(documentPath)) return badArgument(`not a document path: ${documentPath}`);
     try {
       await setDoc(doc(db, documentPath), toFirestoreValue(await loadBytes(data)) as DocumentData);
       return ok(undefined);
     } catch (e) {
-      return fail(mapStoreError(e));
+      return mapStoreError(e);
     }
   }
 
   async update(documentPath: string, field: PortFieldPath, value: Value): Promise<Result<void>> {
     const db = this.session.firestore();
-    if (!db) return fail(NOT_READY);
-    if (!isDocumentPath(documentPath)) return fail(badArgument(`not a document path: ${documentPath}`));
-    if (!isFieldPath(field)) return fail(badArgument('not a field path'));
+    if (!db) return NOT_READY;
+    if (!isDocumentPath(documentPath)) return badArgument(`not a document path: ${documentPath}`);
+    if (!isFieldPath(field)) return badArgument('not a field path');
     try {
       // segments, not a dotted string: a key with a dot or a backtick stays one key
       await updateDoc(doc(db, documentPath), new FieldPath(...field), toFirestoreValue(await loadBytes(value)));
       return ok(undefined);
     } catch (e) {
-      return fail(mapStoreError(e));
+      return mapStoreError(e);
     }
   }
 
   async delete(documentPath: string): Promise<Result<void>> {
     const db = this.session.firestore();
-    if (!db) return fail(NOT_READY);
-    if (!isDocumentPath(documentPath)) return fail(badArgument(`not a document path: ${documentPath}`));
+    if (!db) return NOT_READY;
+    if (!isDocumentPath(documentPath)) return badArgument(`not a document path: ${documentPath}`);
     try {
       await deleteDoc(doc(db, documentPath));
       return ok(undefined);
     } catch (e) {
-      return fail(mapStoreError(e));
+      return mapStoreError(e);
     }
   }
 

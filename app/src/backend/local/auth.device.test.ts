@@ -59,11 +59,11 @@ describe('device tokens on a phone', () => {
     for (let i = 0; i < 10; i++) {
       expect(await backend.auth.signIn(email, `typo-${i}`)).toMatchObject({
         ok: false,
-        error: { code: 'auth/invalid-credential' },
+        code: 'auth/invalid-credential',
       });
     }
     // 20 failures per account and address would still let a stranger's eleventh try through
-    expect(await backend.auth.signIn(email, PASSWORD)).toMatchObject({ ok: false, error: { code: 'auth/too-many-requests' } });
+    expect(await backend.auth.signIn(email, PASSWORD)).toMatchObject({ ok: false, code: 'auth/too-many-requests' });
   }, 60_000);
 
   it('keep the accounts of a shared phone apart', async () => {

@@ -29,7 +29,7 @@ describe('a refresh the network fails', () => {
     clients.push(first);
     await first.initialize();
     const made = await first.auth.createAccount(uniqueEmail(), PASSWORD);
-    if (!made.ok) throw new Error(made.error.message);
+    if (!made.ok) throw new Error(made.message);
     first.close();
     const token = JSON.parse((await storage.getItem('wardhaven.session'))!) as { token: string };
 

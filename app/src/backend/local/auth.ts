@@ -1,5 +1,5 @@
 import { AUTH_ERROR_CODES, PROTOCOL_PATHS, type SessionReply } from '@wardhaven/protocol';
-import { fail, ok, type AuthError, type AuthService, type Result, type Unsubscribe, type User } from '../port';
+import { fail, ok, type AuthCode, type AuthService, type Failed, type Result, type Unsubscribe, type User } from '../port';
 import { backoffDelay } from './backoff';
 import type { HttpClient, HttpError } from './http';
 import { realTimers, type TimerHandle, type Timers } from './timers';
@@ -29,17 +29,17 @@ const MIN_REFRESH_GAP_MS = 60 * 60_000;
 const MAX_TIMER_MS = 24 * 60 * 60_000;
 
 /** Account errors keep their own codes; the rest are folded into the few an account screen can tell apart. */
-export function toAuthError(e: HttpError): AuthError {
-  if ((AUTH_ERROR_CODES as readonly string[]).includes(e.code)) return e as AuthError;
+export function toAuthError(e: HttpError): Failed<AuthCode> {
+  if ((AUTH_ERROR_CODES as readonly string[]).includes(e.code)) return fail(e.code as AuthCode, e.message);
   switch (e.code) {
     case 'unavailable':
-      return { code: 'auth/network-request-failed', message: e.message };
+      return fail('auth/network-request-failed', e.message);
     case 'unauthenticated':
-      return { code: 'auth/invalid-credential', message: e.message };
+      return fail('auth/invalid-credential', e.message);
     case 'resource-exhausted':
-      return { code: 'auth/too-many-requests', message: e.message };
+      return fail('auth/too-many-requests', e.message);
     default:
-      return { code: 'internal', message: e.message };
+      return fail('internal', e.message);
   }
 }
 
@@ -96,20 +96,20 @@ export class LocalAuth implements AuthService {
     };
   }
 
-  signIn(email: string, password: string): Promise<Result<User, AuthError>> {
+  signIn(email: string, password: string): Promise<Result<User, AuthCode>> {
     return this.startSession(PROTOCOL_PATHS.signIn, { email, password });
   }
 
-  createAccount(email: string, password: string): Promise<Result<User, AuthError>> {
+  createAccount(email: string, password: string): Promise<Result<User, AuthCode>> {
     return this.startSession(PROTOCOL_PATHS.signUp, { email, password });
   }
 
-  async setDisplayName(displayName: string): Promise<Result<void, AuthError>> {
+  async setDisplayName(displayName: string): Promise<Result<void, AuthCode>> {
     await this.restore();
     const session = this.session;
-    if (!session) return fail({ code: 'auth/invalid-credential', message: 'no user is signed in' });
+    if (!session) return fail('auth/invalid-credential', 'no user is signed in');
     const r = await this.http.json('POST', PROTOCOL_PATHS.profile, { displayName }, session.token);
-    if (!r.ok) return fail(this.handleRefusal(r.error, session.token));
+    if (!r.ok) return this.handleRefusal(r, session.token);
     if (this.session?.token !== session.token) return ok(undefined);
     // the reply may be the user, a whole session or nothing; the name we sent is what counts
     const reply = parseSession(r.value);
@@ -121,9 +121,9 @@ export class LocalAuth implements AuthService {
     return ok(undefined);
   }
 
-  async sendPasswordReset(email: string): Promise<Result<void, AuthError>> {
+  async sendPasswordReset(email: string): Promise<Result<void, AuthCode>> {
     const r = await this.http.json('POST', PROTOCOL_PATHS.resetRequest, { email });
-    return r.ok ? ok(undefined) : fail(toAuthError(r.error));
+    return r.ok ? ok(undefined) : toAuthError(r);
   }
 
   async signOut(): Promise<void> {
@@ -133,7 +133,7 @@ export class LocalAuth implements AuthService {
     await this.setSession(null);
     // the local sign-out stands whatever the server answers
     const r = await this.http.json('POST', PROTOCOL_PATHS.signOut, {}, token);
-    if (!r.ok) this.log(`auth: sign-out not confirmed by the server: ${r.error.code}`);
+    if (!r.ok) this.log(`auth: sign-out not confirmed by the server: ${r.code}`);
   }
 
   /** The socket found the token refused: the session is over. */
@@ -149,16 +149,16 @@ export class LocalAuth implements AuthService {
     this.refreshTimer = null;
   }
 
-  private async startSession(path: string, body: { email: string; password: string }): Promise<Result<User, AuthError>> {
+  private async startSession(path: string, body: { email: string; password: string }): Promise<Result<User, AuthCode>> {
     await this.restore();
     const cookie = usesDeviceCookie();
     const devices = cookie ? {} : await this.readDeviceTokens();
     const account = body.email.trim().toLowerCase();
     const headers: Record<string, string> = cookie ? {} : { [DEVICE_HEADER]: devices[account] ?? '-' };
     const r = await this.http.json('POST', path, body, null, headers);
-    if (!r.ok) return fail(toAuthError(r.error));
+    if (!r.ok) return toAuthError(r);
     const session = parseSession(r.value);
-    if (!session.ok) return fail({ code: 'internal', message: 'the server sent an unreadable session' });
+    if (!session.ok) return fail('internal', 'the server sent an unreadable session');
     const deviceToken = (r.value as { deviceToken?: unknown }).deviceToken;
     if (!cookie && typeof deviceToken === 'string' && DEVICE_TOKEN_RE.test(deviceToken)) {
       await this.keepDeviceToken(devices, account, deviceToken);
@@ -190,7 +190,7 @@ export class LocalAuth implements AuthService {
     }
   }
 
-  private handleRefusal(e: HttpError, token: string): AuthError {
+  private handleRefusal(e: HttpError, token: string): Failed<AuthCode> {
     if (SESSION_OVER.has(e.code)) void this.tokenRejected(token);
     return toAuthError(e);
   }
@@ -267,9 +267,9 @@ export class LocalAuth implements AuthService {
         return this.setSession(next.value);
       }
       this.log('auth: unreadable refresh reply');
-    } else if (SESSION_OVER.has(r.error.code)) {
+    } else if (SESSION_OVER.has(r.code)) {
       return this.tokenRejected(session.token);
-    } else this.log(`auth: refresh failed: ${r.error.code}`);
+    } else this.log(`auth: refresh failed: ${r.code}`);
     // keep the session and try again; the server decides when it is over
     this.scheduleRefresh(backoffDelay(this.refreshFailures++, 5_000, 5 * 60_000));
   }

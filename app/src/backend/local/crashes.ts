@@ -39,7 +39,7 @@ export function createCrashReporter(
         };
         void http.json('POST', PROTOCOL_PATHS.crash, body, token()).then(
           (r) => {
-            if (!r.ok) log(`crash report refused: ${r.error.code}`);
+            if (!r.ok) log(`crash report refused: ${r.code}`);
           },
           () => log('crash report not sent'),
         );

@@ -1,12 +1,12 @@
 import type * as Tus from 'tus-js-client';
 import type { DetailedError, HttpRequest, Upload } from 'tus-js-client';
-import { PROTOCOL_PATHS } from '@wardhaven/protocol';
+import { PROTOCOL_PATHS, type StoreErrorCode } from '@wardhaven/protocol';
 import {
   fail,
   ok,
   type FileStore,
   type Result,
-  type StoreError,
+  type Failed,
   type UploadProgress,
   type UploadSource,
   type UploadTask,
@@ -45,9 +45,9 @@ function isBlob(v: unknown): v is Blob {
   return typeof v === 'object' && v !== null && typeof (v as Blob).slice === 'function' && typeof (v as Blob).size === 'number';
 }
 
-function uploadError(err: Error | DetailedError): StoreError {
+function uploadError(err: Error | DetailedError): Failed<StoreErrorCode> {
   const res = (err as DetailedError).originalResponse;
-  if (!res) return { code: 'unavailable', message: err.message };
+  if (!res) return fail('unavailable', err.message);
   let body: unknown = null;
   try {
     body = JSON.parse(res.getBody());
@@ -81,7 +81,7 @@ export class LocalFiles implements FileStore {
     let settle: (r: Result<string>) => void = () => {};
     const done = new Promise<Result<string>>((resolve) => (settle = resolve));
     if (!this.token()) {
-      settle(fail({ code: 'unauthenticated', message: 'sign in to upload' }));
+      settle(fail('unauthenticated', 'sign in to upload'));
       return { done, cancel() {} };
     }
     let finished = false;
@@ -118,7 +118,7 @@ export class LocalFiles implements FileStore {
         onProgress: (bytesTransferred, totalBytes) => {
           if (!finished) onProgress({ bytesTransferred, totalBytes });
         },
-        onError: (err) => finish(fail(uploadError(err))),
+        onError: (err) => finish(uploadError(err)),
         onSuccess: () => {
           pending?.delete(objectName);
           void this.downloadUrl(objectName).then(finish);
@@ -127,13 +127,13 @@ export class LocalFiles implements FileStore {
       upload.start();
     };
     import('tus-js-client').then(start, (err: unknown) =>
-      finish(fail({ code: 'unavailable', message: `the upload client could not be loaded: ${String(err)}` })),
+      finish(fail('unavailable', `the upload client could not be loaded: ${String(err)}`)),
     );
     return {
       done,
       cancel: () => {
         if (finished) return;
-        finish(fail({ code: 'cancelled', message: 'upload cancelled' }));
+        finish(fail('cancelled', 'upload cancelled'));
         void upload?.abort().catch(() => {});
       },
     };
@@ -141,9 +141,9 @@ export class LocalFiles implements FileStore {
 
   async downloadUrl(objectName: string): Promise<Result<string>> {
     const r = await this.http.json('GET', `${PROTOCOL_PATHS.objects}/${encodeURIComponent(objectName)}`, undefined, this.token());
-    if (!r.ok) return fail(toStoreError(r.error));
+    if (!r.ok) return toStoreError(r);
     const url = downloadReply(r.value);
-    if (!url) return fail({ code: 'data-error', message: 'the server sent no download address' });
+    if (!url) return fail('data-error', 'the server sent no download address');
     return ok(url.startsWith('/') ? this.http.baseUrl + url : url);
   }
 }

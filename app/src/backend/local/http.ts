@@ -1,5 +1,5 @@
 import { isErrorCode, STORE_ERROR_CODES, type ErrorCode, type StoreErrorCode } from '@wardhaven/protocol';
-import { fail, ok, type BackendError, type Result, type StoreError } from '../port';
+import { fail, ok, type BackendError, type Failed, type Result } from '../port';
 import type { FetchFn } from './types';
 
 export type HttpError = BackendError<ErrorCode>;
@@ -17,19 +17,19 @@ export function codeForStatus(status: number): ErrorCode {
   return 'internal';
 }
 
-export function errorFromBody(status: number, body: unknown): HttpError {
+export function errorFromBody(status: number, body: unknown): Failed<ErrorCode> {
   if (typeof body === 'object' && body !== null) {
     const { code, message } = body as { code?: unknown; message?: unknown };
-    if (isErrorCode(code)) return { code, message: typeof message === 'string' ? message : code };
+    if (isErrorCode(code)) return fail(code, typeof message === 'string' ? message : code);
   }
-  return { code: codeForStatus(status), message: `HTTP ${status}` };
+  return fail(codeForStatus(status), `HTTP ${status}`);
 }
 
 /** Account codes have no place on store calls; a refused token is the nearest meaning. */
-export function toStoreError(e: HttpError): StoreError {
+export function toStoreError(e: HttpError): Failed<StoreErrorCode> {
   return (STORE_ERROR_CODES as readonly string[]).includes(e.code)
-    ? { code: e.code as StoreErrorCode, message: e.message }
-    : { code: 'unauthenticated', message: e.message };
+    ? fail(e.code as StoreErrorCode, e.message)
+    : fail('unauthenticated', e.message);
 }
 
 export class HttpClient {
@@ -49,7 +49,7 @@ export class HttpClient {
     body?: unknown,
     token?: string | null,
     extraHeaders: Record<string, string> = {},
-  ): Promise<Result<unknown, HttpError>> {
+  ): Promise<Result<unknown, ErrorCode>> {
     const headers: Record<string, string> = { ...extraHeaders, accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
@@ -57,15 +57,15 @@ export class HttpClient {
     try {
       res = await this.fetch(this.url(path), { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
     } catch (e) {
-      return fail({ code: 'unavailable', message: e instanceof Error ? e.message : 'network request failed' });
+      return fail('unavailable', e instanceof Error ? e.message : 'network request failed');
     }
     let parsed: unknown = null;
     try {
       const text = await res.text();
       parsed = text ? JSON.parse(text) : null;
     } catch {
-      if (res.ok) return fail({ code: 'data-error', message: 'the server sent a reply that is not JSON' });
+      if (res.ok) return fail('data-error', 'the server sent a reply that is not JSON');
     }
-    return res.ok ? ok(parsed) : fail(errorFromBody(res.status, parsed));
+    return res.ok ? ok(parsed) : errorFromBody(res.status, parsed);
   }
 }

@@ -74,11 +74,9 @@ describe('a write older than the server remembers mutation ids', () => {
         ? 'waiting'
         : {
             ok: false,
-            error: {
-              code: 'cancelled',
-              message:
-                'it waited offline for more than 30 days, longer than the server can tell whether it arrived; please make it again',
-            },
+            code: 'cancelled',
+            message:
+              'it waited offline for more than 30 days, longer than the server can tell whether it arrived; please make it again',
           },
     );
     expect(app.dropped).toEqual([]);

@@ -47,10 +47,10 @@ const REFUSED_FOR_NOW: ReadonlySet<StoreError['code']> = new Set(['resource-exha
 // sequence numbers are the making time in microseconds (see sequence()), so the age of a write needs no extra field
 const madeAt = (entry: QueuedWrite) => Math.floor(entry.seq / 1000);
 
-export const TOO_OLD: StoreError = {
-  code: 'cancelled',
-  message: `it waited offline for more than ${MUTATION_ID_WINDOW_MS / 86_400_000} days, longer than the server can tell whether it arrived; please make it again`,
-};
+export const TOO_OLD = fail(
+  'cancelled',
+  `it waited offline for more than ${MUTATION_ID_WINDOW_MS / 86_400_000} days, longer than the server can tell whether it arrived; please make it again`,
+);
 
 /**
  * Writes not yet acknowledged, oldest first. Each carries a mutation id and stays queued until the server answers;
@@ -150,7 +150,7 @@ export class Outbox {
 
   refused(m: string, error: StoreError): void {
     if (REFUSED_FOR_NOW.has(error.code)) this.sendAgainLater(m, error);
-    else this.settle(m, fail(error));
+    else this.settle(m, fail(error.code, error.message));
   }
 
   private transmit(p: Pending): void {
@@ -158,7 +158,7 @@ export class Outbox {
     if (!p.stored || this.pending.get(m) !== p) return;
     if (this.deps.now() - madeAt(p.entry) >= MUTATION_ID_WINDOW_MS) {
       this.deps.log(`store: a write made ${new Date(madeAt(p.entry)).toISOString()} is too old to send; dropped`);
-      return this.settle(m, fail(TOO_OLD));
+      return this.settle(m, TOO_OLD);
     }
     // another member's writes wait for them to sign in again
     if (this.actingAs !== undefined && this.actingAs !== p.entry.uid) return;
@@ -194,8 +194,8 @@ export class Outbox {
         queue.remove(p.entry).catch((e: unknown) => this.deps.log(`store: cannot drop a sent write: ${String(e)}`)),
       );
       if (!result.ok && !resolve) {
-        this.deps.log(`store: a queued write was refused: ${result.error.code}: ${result.error.message}`);
-        this.dropped({ write: p.entry.write, madeAt: madeAt(p.entry), error: result.error });
+        this.deps.log(`store: a queued write was refused: ${result.code}: ${result.message}`);
+        this.dropped({ write: p.entry.write, madeAt: madeAt(p.entry), error: result });
       }
       this.deps.changed();
     }

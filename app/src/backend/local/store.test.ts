@@ -167,7 +167,7 @@ describe('writes', () => {
     await store.flushCache();
     const m = (channel.sent[0] as { m: string }).m;
     store.handleMessage({ t: 'err', code: 'permission-denied', message: 'no', m });
-    expect(await pending).toEqual({ ok: false, error: { code: 'permission-denied', message: 'no' } });
+    expect(await pending).toEqual({ ok: false, code: 'permission-denied', message: 'no' });
   });
 });
 
@@ -248,7 +248,7 @@ describe('writes refused for now', () => {
     await store.flushCache();
     const m = (channel.sent[0] as { m: string }).m;
     store.handleMessage({ t: 'err', code, message: 'no', m } as ServerMessage);
-    expect(await pending).toEqual({ ok: false, error: { code, message: 'no' } });
+    expect(await pending).toEqual({ ok: false, code, message: 'no' });
     expect(store.pendingWrites).toBe(0);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(adds(channel)).toBe(1);

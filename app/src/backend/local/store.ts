@@ -43,7 +43,7 @@ import { durableWriteQueue, type QueuedWrite, type WriteMessage } from './writeQ
 
 export type { DroppedWrite } from './outbox';
 
-const invalid = (message: string): Result<never> => fail({ code: 'invalid-argument', message });
+const invalid = (message: string): Result<never> => fail('invalid-argument', message);
 
 /**
  * Writes and live queries over one connection. Writes carry a mutation id and stay queued until acknowledged
@@ -138,7 +138,7 @@ export class LocalStore implements DocumentStore {
       data: encoded.value as { [k: string]: WireValue },
     });
     if (!r.ok) return r;
-    if (!r.value.id) return fail({ code: 'internal', message: 'the server acknowledged the add without an id' });
+    if (!r.value.id) return fail('internal', 'the server acknowledged the add without an id');
     return ok({ id: r.value.id, path: `${collectionPath}/${r.value.id}` });
   }
 

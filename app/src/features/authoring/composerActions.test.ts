@@ -28,9 +28,9 @@ beforeAll(async () => {
   test = await startTestServer();
   backend = localClient(test.url, { uploadChunkBytes: 64 * 1024 });
   const up = await backend.initialize();
-  if (!up.ok) throw new Error(up.error.message);
+  if (!up.ok) throw new Error(up.message);
   const created = await backend.auth.createAccount(uniqueEmail('composer'), PASSWORD);
-  if (!created.ok) throw new Error(created.error.message);
+  if (!created.ok) throw new Error(created.message);
   await backend.auth.setDisplayName('Ann Dlamini');
   user = backend.auth.currentUser()!;
 });
@@ -160,7 +160,7 @@ describe('uploadFile', () => {
       files: { upload: (...a) => (uploads++, backend.files.upload(...a)) },
       store: {
         add: async (path, data) =>
-          ++adds === 1 ? fail({ code: 'unavailable', message: 'socket closed' }) : backend.store.add(path, data),
+          ++adds === 1 ? fail('unavailable', 'socket closed') : backend.store.add(path, data),
       },
     };
     const args = {

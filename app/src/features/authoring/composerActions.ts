@@ -73,7 +73,7 @@ export async function writePicturePost(
   // kept as bytes, so the server stores the picture apart from the row that likes and comments update
   const doc = newPostDocument(author, env.now(), { title, content, image: Bytes.of(fit.bytes), videoUrl: '' });
   const written = await env.backend.store.add(destinationPath(config, author.uid), doc);
-  if (!written.ok) return { ok: false, message: writeFailureMessage(config, written.error) };
+  if (!written.ok) return { ok: false, message: writeFailureMessage(config, written) };
   return { ok: true, ref: written.value };
 }
 
@@ -111,7 +111,7 @@ export async function uploadFile(
     const task = env.backend.files.upload(object.name, args.video.source, args.video.contentType, args.onProgress);
     args.onTask?.(task);
     const uploaded = await task.done;
-    if (!uploaded.ok) return { ok: false, message: uploadFailureMessage(uploaded.error) };
+    if (!uploaded.ok) return { ok: false, message: uploadFailureMessage(uploaded) };
     downloadUrl = uploaded.value;
   }
   env.log(TEXTS.downloadUrlLog + downloadUrl);
@@ -120,6 +120,6 @@ export async function uploadFile(
   const doc = newPostDocument(author, env.now(), { title, content, image: null, videoUrl: downloadUrl });
   // drafts always sit under the id the composer opened with
   const written = await env.backend.store.add(destinationPath(config, args.authorId), doc);
-  if (!written.ok) return { ok: false, message: writeFailureMessage(config, written.error), downloadUrl };
+  if (!written.ok) return { ok: false, message: writeFailureMessage(config, written), downloadUrl };
   return { ok: true, ref: written.value };
 }

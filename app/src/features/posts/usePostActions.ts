@@ -23,7 +23,7 @@ export function usePostActions(entry: PostEntry, collection: string, refusalTone
     const result = await backend.store.update(write.documentPath, write.field, write.value);
     // a refused like leaves the heart as it was
     if (!result.ok) {
-      debugLog(`Like not saved: ${result.error.message}`);
+      debugLog(`Like not saved: ${result.message}`);
       return;
     }
     // the entry's own map: the heart follows at once, the count when the feed sends the post again
@@ -51,7 +51,7 @@ export function usePostActions(entry: PostEntry, collection: string, refusalTone
     void state.backend().then(async (backend) => {
       const result = await backend.store.delete(`${collection}/${entry.postId}`);
       if (!result.ok) {
-        debugLog(`Delete refused: ${result.error.message}`);
+        debugLog(`Delete refused: ${result.message}`);
         showBanner(DELETE_FAILED_BANNER);
       }
     });

@@ -58,7 +58,7 @@ function DraftReview({ section }: { section: Section }) {
         showSnackBar(PUBLISHED_TEXT, SNACK_MS);
         // a failed removal is not reported: the article is live, and the draft can still be seen in its tab
         void r.value.draftRemoval;
-      } else showSnackBar(publishFailureText(r.error.message), SNACK_MS);
+      } else showSnackBar(publishFailureText(r.message), SNACK_MS);
     } catch (err) {
       showSnackBar(publishFailureText(err instanceof Error ? err.message : String(err)), SNACK_MS);
     }

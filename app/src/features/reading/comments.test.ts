@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FieldPath, Result, Value, ValueMap } from '../../backend/port';
+import { fail, type FieldPath, type Result, type Value, type ValueMap } from '../../backend/port';
 import {
   commentEntry,
   commentKey,
@@ -27,7 +27,7 @@ function storeWith(comments: ValueMap = {}, refuseAll?: Result<void>) {
       calls.push({ path, field, value });
       if (refuseAll) return refuseAll;
       const key = field[1]!;
-      if (key in comments) return { ok: false, error: { code: 'permission-denied', message: 'update not allowed' } };
+      if (key in comments) return fail('permission-denied', 'update not allowed');
       comments[key] = value;
       return { ok: true, value: undefined };
     },
@@ -108,18 +108,18 @@ describe('sendComment', () => {
   });
 
   it('gives up after a few refusals and reports the last one', async () => {
-    const denied: Result<void> = { ok: false, error: { code: 'permission-denied', message: 'update not allowed' } };
+    const denied = fail('permission-denied', 'update not allowed');
     const { store, calls } = storeWith({}, denied);
     const out = await sendComment({ store, now: () => 1_700_000_000_000 }, target, viewer, 'x');
-    expect(out).toEqual({ sent: false, error: denied.error });
+    expect(out).toEqual({ sent: false, error: denied });
     expect(calls).toHaveLength(MAX_KEY_ATTEMPTS);
   });
 
   it('does not retry a failure other than a refusal', async () => {
-    const down: Result<void> = { ok: false, error: { code: 'unavailable', message: 'offline' } };
+    const down = fail('unavailable', 'offline');
     const { store, calls } = storeWith({}, down);
     const out = await sendComment({ store, now: () => 1 }, target, viewer, 'x');
-    expect(out).toEqual({ sent: false, error: down.error });
+    expect(out).toEqual({ sent: false, error: down });
     expect(calls).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import { isInteger, isValueMap, type Value, type ValueMap } from '@wardhaven/protocol';
-import type { DocumentStore, Result, StoreError } from '../../backend/port';
+import { fail, type DocumentStore, type Result, type StoreError } from '../../backend/port';
 
 export const NO_COMMENTS_TEXT = 'Be the first to comment...';
 export const ANONYMOUS_NAME = 'Anonymous';
@@ -102,12 +102,12 @@ export async function sendComment(deps: SendDeps, target: CommentTarget, viewer:
   let key = commentKey(deps.now());
   const entry = commentEntry(viewer, deps.now(), text);
   const path = `${target.collection}/${target.postId}`;
-  let result: Result<void> = { ok: false, error: { code: 'internal', message: 'not sent' } };
+  let result: Result<void> = fail('internal', 'not sent');
   for (let attempt = 1; attempt <= MAX_KEY_ATTEMPTS; attempt++) {
     result = await deps.store.update(path, ['comments', key], entry);
     if (result.ok) return { sent: true, key };
-    if (result.error.code !== 'permission-denied') break;
+    if (result.code !== 'permission-denied') break;
     key = nextCommentKey(key);
   }
-  return { sent: false, error: result.ok ? { code: 'internal', message: 'not sent' } : result.error };
+  return { sent: false, error: result.ok ? { code: 'internal', message: 'not sent' } : result };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Bytes, type Result, type ValueMap } from '../../backend/port';
+import { Bytes, fail, type Result, type ValueMap } from '../../backend/port';
 import { SECTION_LIST, SECTIONS } from '../../content/sections';
 import { draftPath, publishDraft, publishedPost, publishFailureText } from './publish';
 import type { DraftReviewParams } from './routes';
@@ -84,9 +84,9 @@ describe('publishDraft', () => {
   });
 
   it('a failed addition deletes nothing', async () => {
-    const { store, calls } = fakeStore({ ok: false, error: { code: 'permission-denied', message: 'create not allowed' } });
+    const { store, calls } = fakeStore(fail('permission-denied', 'create not allowed'));
     const r = await publishDraft({ store, now: () => 5 }, SECTIONS.inservice, admin, draft);
-    expect(r).toEqual({ ok: false, error: { code: 'permission-denied', message: 'create not allowed' } });
+    expect(r).toEqual({ ok: false, code: 'permission-denied', message: 'create not allowed' });
     expect(calls).toEqual(['add inservicetraining Hand hygiene']);
   });
 

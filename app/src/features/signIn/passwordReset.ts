@@ -20,7 +20,7 @@ export async function forgotPassword(
 ): Promise<boolean> {
   const sent = await auth.sendPasswordReset(email);
   if (sent.ok) return true;
-  if (!isAuthRefusal(sent.error)) throw new Error(sent.error.message);
-  errorCallback(sent.error);
+  if (!isAuthRefusal(sent)) throw new Error(sent.message);
+  errorCallback(sent);
   return false;
 }

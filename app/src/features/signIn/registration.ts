@@ -82,9 +82,9 @@ export async function registerAccount(
   // the port's createAccount takes the address and password only; agreement.termsVersion is ready for the
   // server to store with the account once it takes it
   const created = await auth.createAccount(email, password);
-  if (!created.ok) return refuse(created.error, errorCallback);
+  if (!created.ok) return refuse(created, errorCallback);
   const named = await auth.setDisplayName(displayName);
-  if (!named.ok) return refuse(named.error, errorCallback);
+  if (!named.ok) return refuse(named, errorCallback);
   return true;
 }
 

@@ -7,7 +7,7 @@ function portBackend(initialized: boolean) {
   let report: ((user: User | null) => void) | null = null;
   const backend = {
     initialize: () =>
-      Promise.resolve(initialized ? { ok: true, value: undefined } : { ok: false, error: { message: 'unsupported' } }),
+      Promise.resolve(initialized ? { ok: true, value: undefined } : { ok: false, code: 'internal', message: 'unsupported' }),
     enablePersistence: () => Promise.resolve({ ok: true, value: undefined }),
     activateAppCheck: () => Promise.resolve(),
     auth: {

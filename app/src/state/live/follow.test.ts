@@ -162,12 +162,12 @@ describe('a page query', () => {
     [
       'a refusal',
       (h) => h.refuse('resource-exhausted'),
-      { ok: false, error: { code: 'resource-exhausted', message: 'refused: resource-exhausted' } },
+      { ok: false, code: 'resource-exhausted', message: 'refused: resource-exhausted' },
     ],
     [
       'an unreadable page',
       (h) => h.deliver(['bad']),
-      { ok: false, error: { code: 'data-error', message: '"title" must be text' } },
+      { ok: false, code: 'data-error', message: '"title" must be text' },
     ],
   ])('answers %s as a typed failure', async (_, act, expected) => {
     const hand = handStore();

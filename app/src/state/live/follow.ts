@@ -1,13 +1,14 @@
-import type {
-  DocumentSnapshot,
-  DocumentStore,
-  Query,
-  QueryDocument,
-  QuerySnapshot,
-  Result,
-  StoreError,
-  Unsubscribe,
-  ValueMap,
+import {
+  fail,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type Query,
+  type QueryDocument,
+  type QuerySnapshot,
+  type Result,
+  type StoreError,
+  type Unsubscribe,
+  type ValueMap,
 } from '../../backend/port';
 import { delivered, failedAfter, LOADING, thrownError, type Live } from './liveState';
 
@@ -105,7 +106,7 @@ export function readPage<T>(store: Pick<DocumentStore, 'watchQuery'>, query: Que
   };
   stop = followQuery(store, query, read, (live) => {
     if (live.status === 'ready') finish({ ok: true, value: live.value });
-    else if (live.status === 'failed') finish({ ok: false, error: live.error });
+    else if (live.status === 'failed') finish(fail(live.error.code, live.error.message));
   });
   // a store that answers at once has finished before stop was known
   if (finished) end();

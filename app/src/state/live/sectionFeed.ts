@@ -51,7 +51,7 @@ export function useSectionFeed(section: Section): { posts: readonly PostEntry[];
     // null: the page closed first
     if (page === null) return;
     if (page.ok) state.appendOlderPosts(section.key, page.value);
-    else debugLog(`Older posts not available: ${page.error.message}`);
+    else debugLog(`Older posts not available: ${page.message}`);
   }, [posts, readPage, section.collection, section.key, state]);
   return { posts, viewMore };
 }

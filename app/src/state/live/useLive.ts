@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Backend, Query, Result, Unsubscribe } from '../../backend/port';
+import { fail, type Backend, type Query, type Result, type Unsubscribe } from '../../backend/port';
 import { useApplicationStateOnce } from '../ApplicationStateProvider';
 import { followDocument, followQuery, readPage, type DocumentReader, type QueryReader } from './follow';
 import { failedAfter, LOADING, queryKey, thrownError, type Live } from './liveState';
@@ -66,7 +66,8 @@ export function usePageQuery(): <T>(query: Query, read: QueryReader<T>) => Promi
       try {
         backend = await state.backend();
       } catch (err) {
-        return { ok: false, error: thrownError(err, 'unavailable') };
+        const e = thrownError(err, 'unavailable');
+        return fail(e.code, e.message);
       }
       if (closed.current) return null;
       const page = readPage(backend.store, query, read);
