@@ -231,4 +231,6 @@ export const PROTOCOL_PATHS = {
   /** GET <blobs>/<sha256> serves a stored picture, immutable */
   blobs: '/blobs',
   crash: '/crash',
+  /** POST (bearer, JSON { action, collection, postId, commentKey, authorUid }): a moderator's action; 204 */
+  moderation: '/moderation',
 } as const;

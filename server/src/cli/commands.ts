@@ -5,12 +5,13 @@ import type { Db } from '../db';
 import type { DocumentStore } from '../store/documentStore';
 import { CrashReports } from '../http/crashReports';
 import { reseedDemo } from './seed';
+import { addFilterEntry, listFilterEntries, removeFilterEntry, type FilterAnswer } from '../moderation/filterCommands';
 import { emailKey } from '../auth/emails';
 import { migrateAuthTables } from '../auth/schema';
 import { Users } from '../auth/users';
 
 export interface CliData {
-  store: Pick<DocumentStore, 'add' | 'delete' | 'get' | 'list' | 'runQuery'>;
+  store: Pick<DocumentStore, 'add' | 'create' | 'delete' | 'get' | 'list' | 'runQuery'>;
   db: Db;
 }
 
@@ -109,6 +110,11 @@ async function verifyAccount(data: CliData, typed: string, io: CliIo): Promise<v
     return;
   }
   io.out(`verified ${shown(user.email)} (account ${user.uid}, created ${created})`);
+}
+
+function answered(a: FilterAnswer, io: CliIo): void {
+  if (a.ok) return io.out(shown(a.line));
+  throw a.usage ? new UsageError(shown(a.line)) : new CommandFailed(shown(a.line));
 }
 
 const COMMANDS: Command[] = [
@@ -228,6 +234,30 @@ const COMMANDS: Command[] = [
     summary: 'remove any post, with its likes and comments',
     positionals: ['collection', 'docId'],
     run: ({ positionals }, data, io) => removeDoc(data, liveCollection(positionals[0]), positionals[1], 'post', io),
+  },
+  {
+    name: 'filter add',
+    usage: 'filter add <word or phrase>',
+    summary: 'hold new posts and comments with this word or phrase for review (any case or accents; quote a phrase)',
+    positionals: ['word or phrase'],
+    run: async ({ positionals }, data, io) => answered(await addFilterEntry(data.store, positionals[0] ?? ''), io),
+  },
+  {
+    name: 'filter list',
+    usage: 'filter list',
+    summary: "list the word filter's words and phrases",
+    async run(_args, data, io) {
+      const keys = listFilterEntries(data.store);
+      if (keys.length === 0) io.out('the word filter is empty');
+      for (const k of keys) io.out(shown(k));
+    },
+  },
+  {
+    name: 'filter remove',
+    usage: 'filter remove <word or phrase>',
+    summary: 'take a word or phrase off the filter (posts held already stay held)',
+    positionals: ['word or phrase'],
+    run: async ({ positionals }, data, io) => answered(await removeFilterEntry(data.store, positionals[0] ?? ''), io),
   },
   {
     name: 'demo reseed',

@@ -9,6 +9,7 @@ import { setFrameLimit } from './wsInternals';
 import { Ledger } from './ledger';
 import { DEFAULT_REALTIME_LIMITS, UNAUTHENTICATED_FRAME_BYTES, type RealtimeLimits } from './limits';
 import { SharedResults } from './sharedResults';
+import type { WriteDiversion } from './writeMessage';
 
 export type { SessionVerifier } from './connection';
 
@@ -16,6 +17,8 @@ export interface RealtimeDeps {
   store: DocumentStore;
   accounts: SessionVerifier;
   log: Logger;
+  /** writes stored otherwise than sent: the word filter's */
+  divert?: WriteDiversion;
 }
 
 const SESSION_SWEEP_MS = 60_000;

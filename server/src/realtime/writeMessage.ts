@@ -5,8 +5,18 @@ import type { WriteOutcome } from '../store/types';
 
 export type WriteMessage = Extract<ClientMessage, { t: 'add' | 'create' | 'update' | 'delete' }>;
 
+/** A write the server stores otherwise than sent (the word filter holds it); null lets it go as sent. */
+export type WriteDiversion = (actor: Identity, msg: WriteMessage) => Promise<ServerMessage> | null;
+
 /** Applies one write from a socket; answers its ack, or the refusal tagged with its mutation id. */
-export async function applyWrite(store: DocumentStore, actor: Identity, msg: WriteMessage): Promise<ServerMessage> {
+export async function applyWrite(
+  store: DocumentStore,
+  actor: Identity,
+  msg: WriteMessage,
+  divert?: WriteDiversion,
+): Promise<ServerMessage> {
+  const diverted = divert?.(actor, msg);
+  if (diverted) return diverted;
   const opts = { actor, mutationId: msg.m };
   let outcome: WriteOutcome;
   try {

@@ -1,0 +1,179 @@
+import { fail, isValueMap, ok, type Result, type StoreErrorCode, type ValueMap } from '@wardhaven/protocol';
+import {
+  COMMENT_KEY_RE,
+  ITEM_ID_RE,
+  LIVE_COLLECTIONS,
+  MODERATION_LOG_COLLECTION,
+  REPORTS_COLLECTION,
+  REPORT_ID_SEPARATOR,
+  heldCommentPath,
+  heldPostPath,
+  type Identity,
+} from '@wardhaven/rules';
+import { z } from 'zod';
+import type { DocumentStore, WriteOutcome } from '../store/documentStore';
+import { heldCopy, releasedItem } from './heldItems';
+
+/** What a moderator may do to a reported item; unsuspending is the operator's. */
+export const MODERATOR_ACTIONS = ['hide', 'restore', 'delete', 'suspend'] as const;
+export type ModeratorAction = (typeof MODERATOR_ACTIONS)[number];
+
+export const moderationRequestSchema = z
+  .object({
+    action: z.enum(MODERATOR_ACTIONS),
+    collection: z.enum(LIVE_COLLECTIONS),
+    postId: z.string().regex(ITEM_ID_RE),
+    commentKey: z.union([z.literal(''), z.string().regex(COMMENT_KEY_RE)]),
+    /** the item's author, as its reports name them */
+    authorUid: z.string().regex(ITEM_ID_RE),
+  })
+  .strict();
+export type ModerationRequest = z.infer<typeof moderationRequestSchema>;
+
+export interface ModerationDeps {
+  store: Pick<DocumentStore, 'get' | 'list' | 'add' | 'create' | 'update' | 'delete'>;
+  /** the accounts' own: ends the author's sessions and keeps them from signing in or writing */
+  suspendAccount(uid: string, by: string): Promise<{ ok: boolean }>;
+  clock?: () => number;
+}
+
+const OPERATOR = { actor: 'operator' } as const;
+type Failure = { ok: false; code: StoreErrorCode; message: string };
+const refuse = (code: StoreErrorCode, message: string): Failure => fail(code, message);
+
+export const moderates = (who: Identity | null): boolean => who?.role === 'moderator' || who?.role === 'administrator';
+
+/**
+ * The moderators' actions, each one request on the server: the item moves between its live place and
+ * held/<author>/…, the action is logged with who and when, and the item's reports are cleared from the list.
+ * A move writes its new place before it removes the old one, so a failed step leaves the item where it was.
+ */
+export class Moderation {
+  private readonly clock: () => number;
+
+  constructor(private readonly deps: ModerationDeps) {
+    this.clock = deps.clock ?? Date.now;
+  }
+
+  async act(who: Identity | null, req: ModerationRequest): Promise<Result<null, StoreErrorCode>> {
+    if (!who) return refuse('unauthenticated', 'Sign in first.');
+    if (!moderates(who)) return refuse('permission-denied', 'Only moderators may do this.');
+    const done = await this.apply(req, who.uid);
+    if (!done.ok) return done;
+    const at = this.clock();
+    const { action, collection, postId, commentKey, authorUid } = req;
+    const logged = await this.deps.store.add(
+      MODERATION_LOG_COLLECTION,
+      { action, collection, postId, commentKey, targetUid: authorUid, by: who.uid, at },
+      OPERATOR,
+    );
+    if (!logged.ok) return logged;
+    // restoring keeps nothing to review either; the item is settled whichever way
+    await this.clearReports(collection, postId, commentKey);
+    return ok(null);
+  }
+
+  private apply(req: ModerationRequest, by: string): Promise<Result<null, StoreErrorCode>> {
+    switch (req.action) {
+      case 'hide':
+        return this.hide(req);
+      case 'restore':
+        return this.restore(req);
+      case 'delete':
+        return this.remove(req);
+      case 'suspend':
+        return this.suspend(req, by);
+    }
+  }
+
+  private livePath(req: ModerationRequest): string {
+    return `${req.collection}/${req.postId}`;
+  }
+
+  private heldPath(req: ModerationRequest): string {
+    return req.commentKey === ''
+      ? heldPostPath(req.authorUid, req.collection, req.postId)
+      : heldCommentPath(req.authorUid, req.collection, req.postId, req.commentKey);
+  }
+
+  /** The live post or comment, when it is there and by that author. */
+  private liveItem(req: ModerationRequest): { post: ValueMap; item: ValueMap } | null {
+    const post = this.deps.store.get(this.livePath(req));
+    if (!post) return null;
+    const item = req.commentKey === '' ? post : isValueMap(post.comments) ? post.comments[req.commentKey] : undefined;
+    if (!isValueMap(item) || item.userId !== req.authorUid) return null;
+    return { post, item };
+  }
+
+  private async hide(req: ModerationRequest): Promise<Result<null, StoreErrorCode>> {
+    const live = this.liveItem(req);
+    if (!live) {
+      // hidden already (or held by the filter): the same answer as the first time
+      if (this.deps.store.get(this.heldPath(req))) return ok(null);
+      return refuse('not-found', 'That item is no longer there.');
+    }
+    if (this.deps.store.get(this.heldPath(req))) return refuse('already-exists', 'A held copy of that item is there already.');
+    // the held copy first: should taking the item out fail, it is still live, and never lost
+    const held = await this.deps.store.create(this.heldPath(req), heldCopy(live.item, req, 'hidden', this.clock()), OPERATOR);
+    if (!held.ok) return held;
+    const gone = await this.takeOut(req, live.post);
+    if (gone.ok) return ok(null);
+    await this.deps.store.delete(this.heldPath(req), OPERATOR);
+    return gone;
+  }
+
+  private async restore(req: ModerationRequest): Promise<Result<null, StoreErrorCode>> {
+    const held = this.deps.store.get(this.heldPath(req));
+    if (!held) {
+      if (this.liveItem(req)) return ok(null);
+      return refuse('not-found', 'That item is not held.');
+    }
+    const item = releasedItem(held);
+    let back: Promise<WriteOutcome>;
+    if (req.commentKey === '') back = this.deps.store.create(this.livePath(req), item, OPERATOR);
+    else {
+      const post = this.deps.store.get(this.livePath(req));
+      if (!post) return refuse('not-found', 'The post of that comment is gone.');
+      back = this.deps.store.update(this.livePath(req), ['comments', req.commentKey], item, OPERATOR);
+    }
+    const restored = await back;
+    if (!restored.ok) return restored;
+    return this.deps.store.delete(this.heldPath(req), OPERATOR).then((gone) => settled(gone));
+  }
+
+  private async remove(req: ModerationRequest): Promise<Result<null, StoreErrorCode>> {
+    const live = this.liveItem(req);
+    const outcomes = await Promise.all([
+      live ? this.takeOut(req, live.post) : Promise.resolve<WriteOutcome>({ ok: true }),
+      this.deps.store.delete(this.heldPath(req), OPERATOR),
+    ]);
+    return settled(...outcomes);
+  }
+
+  private async suspend(req: ModerationRequest, by: string): Promise<Result<null, StoreErrorCode>> {
+    const done = await this.deps.suspendAccount(req.authorUid, by);
+    return done.ok ? ok(null) : refuse('not-found', 'No such account.');
+  }
+
+  /** Removes the live post, or the one comment from its post. */
+  private takeOut(req: ModerationRequest, post: ValueMap): Promise<WriteOutcome> {
+    if (req.commentKey === '') return this.deps.store.delete(this.livePath(req), OPERATOR);
+    const comments = isValueMap(post.comments) ? { ...post.comments } : {};
+    delete comments[req.commentKey];
+    return this.deps.store.update(this.livePath(req), ['comments'], comments, OPERATOR);
+  }
+
+  private async clearReports(collection: string, postId: string, commentKey: string): Promise<void> {
+    const prefix = [collection, postId, commentKey === '' ? 'post' : commentKey, ''].join(REPORT_ID_SEPARATOR);
+    const ids = this.deps.store
+      .list(REPORTS_COLLECTION)
+      .map((d) => d.id)
+      .filter((id) => id.startsWith(prefix));
+    await Promise.all(ids.map((id) => this.deps.store.delete(`${REPORTS_COLLECTION}/${id}`, OPERATOR)));
+  }
+}
+
+function settled(...outcomes: WriteOutcome[]): Result<null, StoreErrorCode> {
+  for (const o of outcomes) if (!o.ok) return o;
+  return ok(null);
+}
