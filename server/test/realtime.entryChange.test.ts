@@ -218,8 +218,8 @@ describe('changes that arrive together', () => {
     // the pool's count of the post's memory follows it entry by entry
     expect(shared.pool.bytesOf(path)).toBe(estimateBytes(stored));
     // and a snapshot taken now is of the stored document
-    const [[, snap]] = JSON.parse(results.doc.docsText()) as [string, ValueMap][];
-    expect(decodeMap(snap)).toEqual(stored);
+    const snap = JSON.parse(results.doc.docsText()) as [string, ValueMap][];
+    expect(snap.map(([docId, data]) => [docId, decodeMap(data)])).toEqual([[id, stored]]);
   });
 });
 

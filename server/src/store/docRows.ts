@@ -130,7 +130,7 @@ export class DocRows {
       const v = body[name];
       if (typeof v === 'object' && v !== null && !Object.keys(v).length) split = true;
     }
-    if (!split) return { doc: decodeStored(wire, this.makeRef), text: row.data };
+    if (!split) return { doc: decodeStored(row.data, this.makeRef), text: row.data };
     const maps = new Map<string, string>();
     let exact = true;
     for (const m of this.sql.mapTexts.iterate(row.rid)) {
@@ -142,7 +142,7 @@ export class DocRows {
     const fields = Object.keys(body).map((k) => `${JSON.stringify(k)}:${maps.get(k) ?? JSON.stringify(body[k])}`);
     const inner = `{${fields.join(',')}}`;
     const text = escaped ? `{"$m":${inner}}` : inner;
-    return { doc: decodeStored(JSON.parse(text), this.makeRef), text: exact ? text : null };
+    return { doc: decodeStored(text, this.makeRef), text: exact ? text : null };
   }
 
   /** Stores a new document, as `prepareDocument` encoded it. */

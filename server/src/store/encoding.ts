@@ -137,22 +137,22 @@ function fastWire(v: Value, depth: number): WireValue {
 }
 
 export function parseDocument(text: string, makeRef: RefFactory): ValueMap {
-  return decodeStored(JSON.parse(text), makeRef);
+  return decodeStored(text, makeRef);
 }
 
 /**
- * decodeMap of a stored document, without the per-key paths the protocol's decoder keeps for its messages: a thread of
- * thousands of comments is read on the loop whenever it is opened. Anything it does not take goes to decodeMap, which
- * says what is wrong and where.
+ * decodeMap of a stored document's text, without the per-key paths the protocol's decoder keeps for its messages, and
+ * in place: the parsed JSON's maps become the document's and only tagged values are replaced. A thread of thousands of comments is read on the loop whenever it is opened. Anything it does not take
+ * goes to decodeMap, which says what is wrong and where.
  */
-export function decodeStored(w: unknown, makeRef: RefFactory): ValueMap {
+export function decodeStored(text: string, makeRef: RefFactory): ValueMap {
   try {
-    const v = fastDecode(w, makeRef, 0);
+    const v = fastDecode(JSON.parse(text), makeRef, 0);
     if (isValueMap(v)) return v;
   } catch {
-    // below
+    // parsed again, as what was parsed may be half decoded
   }
-  return decodeMap(w, makeRef);
+  return decodeMap(JSON.parse(text), makeRef);
 }
 
 function fastDecode(w: unknown, makeRef: RefFactory, depth: number): Value {
@@ -176,12 +176,13 @@ function fastDecode(w: unknown, makeRef: RefFactory, depth: number): Value {
 }
 
 function fastEntries(obj: Record<string, unknown>, keys: string[], makeRef: RefFactory, depth: number): ValueMap {
-  const out: ValueMap = {};
   for (const k of keys) {
     if (k === '__proto__') throw new NotEncodable();
-    out[k] = fastDecode(obj[k], makeRef, depth + 1);
+    const item = obj[k];
+    const value = fastDecode(item, makeRef, depth + 1);
+    if (value !== item) obj[k] = value;
   }
-  return out;
+  return obj as ValueMap;
 }
 
 /** The wire form of a stored value; throws ValueError for anything the protocol cannot carry. */
