@@ -49,9 +49,11 @@ export function prng(seed: number): () => number {
   };
 }
 
-const WORDS =
+// the whole text is split: without the brackets only the second half was, and posts were single letters apart
+const WORDS = (
   'shift ward patient night break coffee handover team thanks rota tired laugh smile care family doctor round chart ' +
-  'drip meds kind help today week again lovely well done proud learn share colleague unit sleep early late quiet busy'.split(' ');
+  'drip meds kind help today week again lovely well done proud learn share colleague unit sleep early late quiet busy'
+).split(' ');
 
 export function sentence(rand: () => number, minChars: number, maxChars: number): string {
   const target = minChars + Math.floor(rand() * (maxChars - minChars));
@@ -60,9 +62,17 @@ export function sentence(rand: () => number, minChars: number, maxChars: number)
   return out.slice(0, maxChars);
 }
 
-/** A 28-character id as accounts have, for likers and commenters who are not signed in during the run. */
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/**
+ * A 28-character id as accounts have, for likers and commenters who are not signed in during the run: random
+ * letters and digits as real ids are, so that they compress no better than those.
+ */
 export function fakeUid(i: number): string {
-  return `benchuid${String(i).padStart(20, '0')}`;
+  const rand = prng(0x5eed + i);
+  let out = '';
+  for (let c = 0; c < 28; c++) out += ID_CHARS[Math.floor(rand() * ID_CHARS.length)];
+  return out;
 }
 
 export function commentsMap(rand: () => number, count: number, startMs: number): ValueMap {
