@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_PATHS, type SessionReply, type WireUser } from '@wardhaven/protocol';
 import { commentFixture, PASSWORD, postFixture, seedDocument, signUp, uniqueEmail } from '@wardhaven/test-support';
+import fs from 'node:fs';
+import path from 'node:path';
 import pino from 'pino';
+import * as tus from 'tus-js-client';
 import { EXIT_FAILED, EXIT_OK, runCli } from '../src/cli/commands';
 import { openDatabase } from '../src/db';
 import { DocumentStore } from '../src/store/documentStore';
@@ -161,6 +164,27 @@ describe('the administrator is the verified owner of the address', () => {
   });
 });
 
+/** A finished upload through the real tus route, as the app sends a video. */
+function upload(token: string, objectName: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    new tus.Upload(Buffer.from('not really a video'), {
+      endpoint: `${t.url}${PROTOCOL_PATHS.uploads}`,
+      retryDelays: null,
+      headers: { authorization: `Bearer ${token}` },
+      metadata: { objectName, filetype: 'video/mp4' },
+      onSuccess: () => resolve(),
+      onError: reject,
+    }).start();
+  });
+}
+
+const objectStatus = async (objectName: string, token: string) =>
+  (
+    await fetch(`${t.url}${PROTOCOL_PATHS.objects}/${encodeURIComponent(objectName)}`, {
+      headers: { authorization: `Bearer ${token}` },
+    })
+  ).status;
+
 describe('delete my account and download my data', () => {
   let ann: Awaited<ReturnType<typeof signUp>>;
   let bob: Awaited<ReturnType<typeof signUp>>;
@@ -199,6 +223,8 @@ describe('delete my account and download my data', () => {
     await t.store.create(`reports/lighternote~${annPost}~post~${bob.uid}`, { reporterId: bob.uid, authorId: ann.uid }, op);
     await t.store.create(`blocks/${ann.uid}`, { blocked: { [bob.uid]: true } }, op);
     await t.store.create(`blocks/${bob.uid}`, { blocked: { someone: true } }, op);
+    await upload(ann.token, `files/lighternote/${ann.uid}/ann.mp4`);
+    await upload(bob.token, `files/lighternote/${bob.uid}/bob.mp4`);
   });
 
   it("my data holds the member's own items only", async () => {
@@ -244,8 +270,16 @@ describe('delete my account and download my data', () => {
     const snap = await watcher.subscribe(1, { path: 'lighternote' });
     expect(snap.t).toBe('snap');
 
+    const objects = path.join(t.dataDir, 'uploads', 'objects');
+    expect(fs.readdirSync(objects)).toHaveLength(2);
+    expect(await objectStatus(`files/lighternote/${ann.uid}/ann.mp4`, bob.token)).toBe(200);
+
     const r = await call('DELETE', PROTOCOL_PATHS.account, { password: PASSWORD }, ann.token);
     expect(r.status).toBe(204);
+
+    expect(await objectStatus(`files/lighternote/${ann.uid}/ann.mp4`, bob.token)).toBe(404);
+    expect(await objectStatus(`files/lighternote/${bob.uid}/bob.mp4`, bob.token)).toBe(200);
+    expect(fs.readdirSync(objects)).toHaveLength(1);
 
     expect(t.store.get(`lighternote/${annPost}`)).toBeNull();
     const kept = t.store.get(`inservicetraining/${bobPost}`)!;

@@ -59,7 +59,9 @@ export class AccountService {
     mailer: Mailer,
     options: AccountOptions = {},
   ) {
-    migrateAuthTables(db);
+    migrateAuthTables(db, (uid) =>
+      log.warn({ uid }, 'account keeps its address as typed: another account holds its canonical form'),
+    );
     this.clock = options.now ?? Date.now;
     this.scrypt = options.scrypt ?? DEFAULT_SCRYPT;
     this.sessions = new Sessions(db);

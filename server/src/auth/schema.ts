@@ -2,7 +2,7 @@ import type { Db } from '../db';
 import { canonicalEmail, emailKey } from './emails';
 
 // The account tables; email_key is the lower-cased address so matching ignores case while `email` keeps it as typed.
-export function migrateAuthTables(db: Db): void {
+export function migrateAuthTables(db: Db, warn: (uid: string) => void = () => {}): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS auth_users (
       uid TEXT PRIMARY KEY,
@@ -52,16 +52,17 @@ export function migrateAuthTables(db: Db): void {
   db.transaction(() => {
     if (!columns.has('email_verified')) db.exec('ALTER TABLE auth_users ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
     if (!columns.has('terms_version')) db.exec('ALTER TABLE auth_users ADD COLUMN terms_version TEXT');
-    canonicalizeAddresses(db);
+    canonicalizeAddresses(db, warn);
   })();
 }
 
 /**
- * Rows from before addresses were trimmed and folded in one place. The unique key already kept case variants
- * apart, so a collision here can only come from surrounding spaces: the older account keeps the address, the
- * newer keeps its row as it was (it still signs in as typed) and is logged for the operator.
+ * Rows from before addresses were trimmed and folded in one place. The unique key always held the lower-cased
+ * address, so case variants were never two accounts; a collision here can only come from spaces around an address,
+ * which sign-up never accepted (a row written by hand). The older account keeps the address; the other row is left
+ * as it was, and logged for the operator to remove, rather than stopping the server from starting.
  */
-function canonicalizeAddresses(db: Db): void {
+function canonicalizeAddresses(db: Db, warn: (uid: string) => void): void {
   const rows = db
     .prepare<[], { uid: string; email: string; email_key: string }>(
       'SELECT uid, email, email_key FROM auth_users ORDER BY created_at',
@@ -74,7 +75,7 @@ function canonicalizeAddresses(db: Db): void {
   for (const r of rows) {
     const key = emailKey(r.email);
     if (taken.get(key, r.uid)) {
-      process.emitWarning(`account ${r.uid} keeps its address as typed: another account holds its canonical form`);
+      warn(r.uid);
       continue;
     }
     fix.run(canonicalEmail(r.email), key, r.uid);
