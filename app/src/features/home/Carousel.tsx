@@ -4,10 +4,12 @@ import type { PostEntry } from '../../content/postEntry';
 import { ItemBoundary } from '../../ui/ErrorBoundary';
 import { DASHBOARD_CARDS, POST_UNAVAILABLE } from '../posts/PostCard';
 import { useOpenPost } from '../../navigation/useOpenPage';
+import { useUnblockedPosts } from '../../state/live/blocks';
 import type { Carousel as CarouselRow } from './dashboard';
 
 /** One section's newest posts across the dashboard; a tap on a card fades its detail view in. */
-export function Carousel({ row, posts }: { row: CarouselRow; posts: readonly PostEntry[] }) {
+export function Carousel({ row, posts: all }: { row: CarouselRow; posts: readonly PostEntry[] }) {
+  const posts = useUnblockedPosts(all);
   const openPost = useOpenPost();
   const Card = DASHBOARD_CARDS[row.section.key];
   // one handler for every card, so a card that has not changed is not drawn again

@@ -14,6 +14,7 @@ import { VideoPlayerScreen } from '../reading/video/VideoPlayerScreen';
 import { cardLayout, type CardFamily, type CardLayout } from './cardLayout';
 import { footerName, isLiked, mediaKind, pictureUri, showsTitlePill } from './cardLogic';
 import { FitText } from './FitText';
+import { ItemMenu } from './ItemMenu';
 import { usePostActions } from './usePostActions';
 import { debugLog } from '../../device/log';
 
@@ -111,6 +112,18 @@ export function PostCard({ entry, layout, collectionPath, onOpen }: PostCardProp
         >
           <IconAndDetail icon="share" text="" />
         </Pressable>
+        {/* live posts only: a draft in the console is the administrator's own */}
+        {collectionPath === undefined ? (
+          <ItemMenu
+            item={{
+              collection: layout.section.collection,
+              postId: entry.postId,
+              commentKey: '',
+              authorId: entry.userId,
+              authorName: entry.username,
+            }}
+          />
+        ) : null}
         {layout.deletable && actions.isAdministrator ? (
           <Pressable
             onPress={alone(actions.deletePostAdmin)}

@@ -8,6 +8,7 @@ import { AppText } from '../../ui/AppText';
 import { usePushedPage } from '../../ui/pushedPage';
 import { colors } from '../../ui/theme';
 import { FitText } from '../posts/FitText';
+import { ItemMenu } from '../posts/ItemMenu';
 import { sendComment } from './comments';
 import {
   BIG_TEXT,
@@ -97,6 +98,17 @@ function PostDetail({ section }: { section: Section }) {
           onOpenPicture={() => setViewing(pictureUri)}
         />
         <CloseButton onPress={() => navigation.goBack()} backed={layout === 'training'} />
+        <View style={styles.menu}>
+          <ItemMenu
+            item={{
+              collection: section.collection,
+              postId: post.postId,
+              commentKey: '',
+              authorId: post.userId ?? '',
+              authorName: post.username,
+            }}
+          />
+        </View>
         {landscape ? null : (
           <ContentCard
             layout={layout}
@@ -128,6 +140,7 @@ function PostDetail({ section }: { section: Section }) {
             height={H}
             accent={accent}
             thread={thread}
+            post={{ collection: section.collection, postId: post.postId }}
             text={text}
             onChangeText={setText}
             onSend={() => void _sendComment()}
@@ -248,6 +261,8 @@ const styles = StyleSheet.create({
   cardScroll: { marginTop: 12 },
   content: { fontSize: 16, lineHeight: 22 },
   chat: { position: 'absolute', right: 20, bottom: 24, padding: 6 },
+  // beside the close button, on the same light backing
+  menu: { position: 'absolute', top: 16, right: 60, padding: 8, borderRadius: 20, backgroundColor: 'rgba(255, 255, 255, 0.85)' },
 });
 
 // one implementation, three pages: each reads its own row of the section table

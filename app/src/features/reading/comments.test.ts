@@ -140,9 +140,9 @@ describe('threadFromDocument', () => {
     expect(view).toEqual({
       kind: 'list',
       rows: [
-        { key: '1700000000100', name: 'Anonymous', postdate: 1_700_000_000_100, comment: 'first' },
-        { key: '1700000000200', name: 'Ann', postdate: 1_700_000_000_200, comment: 'second' },
-        { key: '1700000000300', name: 'Ann', postdate: 1_600_000_000_000, comment: 'third' },
+        { key: '1700000000100', userId: 'u-ann', name: 'Anonymous', postdate: 1_700_000_000_100, comment: 'first' },
+        { key: '1700000000200', userId: 'u-ann', name: 'Ann', postdate: 1_700_000_000_200, comment: 'second' },
+        { key: '1700000000300', userId: 'u-ann', name: 'Ann', postdate: 1_600_000_000_000, comment: 'third' },
       ],
     });
     expect(lines).toEqual([

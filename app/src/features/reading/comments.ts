@@ -16,6 +16,8 @@ export interface Viewer {
 /** One row of the thread, ready to draw. */
 export interface ThreadRow {
   key: string;
+  /** the writer's uid, null when the entry holds none */
+  userId: string | null;
   name: string;
   /** formatted as the row draws, so a date that cannot be shown costs that row at most */
   postdate: number | null;
@@ -36,9 +38,10 @@ function textOf(v: Value | undefined): string {
 
 /** A row for any stored entry that is a map; a missing name reads as "Anonymous", a postdate that is not an integer as none. */
 export function threadRow(key: string, entry: ValueMap): ThreadRow {
-  const { username, postdate, comment } = entry;
+  const { userId, username, postdate, comment } = entry;
   return {
     key,
+    userId: typeof userId === 'string' && userId !== '' ? userId : null,
     name: username === null || username === undefined ? ANONYMOUS_NAME : textOf(username),
     postdate: isInteger(postdate) ? Number(postdate) : null,
     comment: textOf(comment),

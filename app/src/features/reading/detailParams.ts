@@ -5,6 +5,7 @@ import type { PostDetailParams } from './routes';
 export function detailParams(entry: PostEntry, transition: 'fade' | 'reveal'): PostDetailParams {
   return {
     postId: entry.postId,
+    userId: entry.userId,
     timestamp: entry.timestamp,
     content: entry.content,
     username: entry.username,

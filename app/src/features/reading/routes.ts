@@ -4,6 +4,8 @@ import type { CommentEntry } from '../../content/postEntry';
 /** What a detail view is opened with; only the comment thread is read live. */
 export interface PostDetailParams {
   postId: string;
+  /** the author's uid, for the page's Report and Block */
+  userId: string;
   timestamp: number;
   content: string;
   username: string;

@@ -39,6 +39,10 @@ export function SettingsPage() {
     noteRevealTap(event);
     openPage(navigation, 'AboutWardhaven', () => navigation.push('AboutWardhaven'));
   };
+  const openBlocked = (event: GestureResponderEvent) => {
+    noteRevealTap(event);
+    openPage(navigation, 'BlockedMembers', () => navigation.push('BlockedMembers'));
+  };
   const openDocument = (page: 'Policies' | 'TermsAndConditions') => (event: GestureResponderEvent) => {
     noteRevealTap(event);
     openPage(navigation, page, () => navigation.push(page));
@@ -56,6 +60,7 @@ export function SettingsPage() {
         {newSettingsView('Acknowledgement', () => setAcknowledgementOpen(true), 'settings-acknowledgement')}
         {newSettingsView('Policies', openDocument('Policies'), 'settings-policies')}
         {newSettingsView('Terms And Conditions', openDocument('TermsAndConditions'), 'settings-terms')}
+        {newSettingsView('Blocked members', openBlocked, 'settings-blocked-members')}
         <Authentication
           loginState={state.loginState}
           signInWithEmailAndPassword={(email, password, onError) => state.signInWithEmailAndPassword(email, password, onError)}

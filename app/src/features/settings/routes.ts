@@ -17,6 +17,7 @@ export type SettingsRoutes = {
   MyProfile: MyProfileParams;
   EditMyProfile: EditMyProfileParams;
   AboutWardhaven: undefined;
+  BlockedMembers: undefined;
   // open signed out too: the registration form links to the terms
   TermsAndConditions: undefined;
   Policies: undefined;

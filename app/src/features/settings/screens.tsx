@@ -12,12 +12,17 @@ const AboutWardhaven = lazyComponent(pages, (m) => m.AboutWardhaven);
 const documents = () => import('./DocumentPage');
 const TermsAndConditions = lazyComponent(documents, (m) => m.TermsAndConditions);
 const Policies = lazyComponent(documents, (m) => m.Policies);
+const BlockedMembers = lazyComponent(
+  () => import('./BlockedMembers'),
+  (m) => m.BlockedMembers,
+);
 
 // every account page opens with the circular reveal
 export const settingsScreens: ScreenEntry<keyof SettingsRoutes & string>[] = [
   { name: 'MyProfile', component: MyProfile, options: circularRevealOptions },
   { name: 'EditMyProfile', component: EditMyProfile, options: circularRevealOptions },
   { name: 'AboutWardhaven', component: AboutWardhaven, options: circularRevealOptions },
+  { name: 'BlockedMembers', component: BlockedMembers, options: circularRevealOptions },
   { name: 'TermsAndConditions', component: TermsAndConditions, options: circularRevealOptions },
   { name: 'Policies', component: Policies, options: circularRevealOptions },
 ];

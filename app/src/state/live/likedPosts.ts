@@ -1,9 +1,10 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { Query } from '../../backend/port';
 import type { PostEntry } from '../../content/postEntry';
 import { SECTIONS } from '../../content/sections';
 import { debugLog } from '../../device/log';
 import { latest } from './liveState';
+import { withoutBlocked, useBlocks } from './blocks';
 import { readPosts, skippedPost } from './posts';
 import { useLiveQuery } from './useLive';
 
@@ -20,8 +21,10 @@ const readLiked = (docs: Parameters<typeof readPosts>[0]) => readPosts(docs, (pr
  */
 export function useLikedPosts(uid: string | null): PostEntry[] | null {
   const live = useLiveQuery(uid ? likedPostsQuery(uid) : null, readLiked);
+  const { blocked } = useBlocks();
   useEffect(() => {
     if (live.status === 'failed') debugLog(`Liked posts not available: ${live.error.message}`);
   }, [live]);
-  return latest(live);
+  const posts = latest(live);
+  return useMemo(() => (posts === null ? null : (withoutBlocked(posts, blocked) as PostEntry[])), [posts, blocked]);
 }

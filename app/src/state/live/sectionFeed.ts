@@ -5,6 +5,7 @@ import type { Section, SectionKey } from '../../content/sections';
 import { debugLog } from '../../device/log';
 import type { ApplicationState } from '../ApplicationState';
 import { useApplicationState } from '../ApplicationStateProvider';
+import { useUnblockedPosts } from './blocks';
 import { readPosts, skippedPost } from './posts';
 import { usePageQuery } from './useLive';
 
@@ -53,5 +54,6 @@ export function useSectionFeed(section: Section): { posts: readonly PostEntry[];
     if (page.ok) state.appendOlderPosts(section.key, page.value);
     else debugLog(`Older posts not available: ${page.message}`);
   }, [posts, readPage, section.collection, section.key, state]);
-  return { posts, viewMore };
+  // the page's cursor stays the last post read, shown or not
+  return { posts: useUnblockedPosts(posts), viewMore };
 }

@@ -11,6 +11,7 @@ import { debugLog } from '../../../device/log';
 import { COMMENT_UNAVAILABLE, NO_COMMENTS_TEXT, POST_GONE_TEXT, type ThreadRow, type ThreadView } from '../comments';
 import { PANEL_MOVE_MS, type DetailGeometry, type PanelState } from '../detailLayout';
 import { LinearProgress } from './LinearProgress';
+import { ItemMenu } from '../../posts/ItemMenu';
 
 export interface CommentPanelProps {
   panel: PanelState;
@@ -19,6 +20,8 @@ export interface CommentPanelProps {
   height: number;
   accent: string;
   thread: ThreadView;
+  /** the post the thread is of, for each comment's Report and Block */
+  post: { collection: string; postId: string };
   text: string;
   onChangeText: (text: string) => void;
   onSend: () => void;
@@ -33,6 +36,7 @@ export function CommentPanel({
   height,
   accent,
   thread,
+  post,
   text,
   onChangeText,
   onSend,
@@ -93,14 +97,14 @@ export function CommentPanel({
         </Pressable>
       </View>
       <Pressable onPress={onToggle} style={styles.threadArea} testID="comment-thread">
-        <ThreadArea thread={thread} accent={accent} />
+        <ThreadArea thread={thread} accent={accent} post={post} />
       </Pressable>
       <Pressable onPress={onToggle} style={{ height: 0.1 * height }} accessible={false} />
     </Animated.View>
   );
 }
 
-function ThreadArea({ thread, accent }: { thread: ThreadView; accent: string }) {
+function ThreadArea({ thread, accent, post }: { thread: ThreadView; accent: string; post: CommentPanelProps['post'] }) {
   switch (thread.kind) {
     case 'waiting':
       return <LinearProgress color={accent} testID="comment-thread-loading" />;
@@ -115,7 +119,7 @@ function ThreadArea({ thread, accent }: { thread: ThreadView; accent: string }) 
           keyExtractor={(r) => r.key}
           renderItem={({ item }) => (
             <ItemBoundary data={item} text={COMMENT_UNAVAILABLE} testID={`comment-unavailable-${item.key}`}>
-              <CommentRow row={item} />
+              <CommentRow row={item} post={post} />
             </ItemBoundary>
           )}
         />
@@ -133,16 +137,22 @@ function Centred({ text }: { text: string }) {
   );
 }
 
-function CommentRow({ row }: { row: ThreadRow }) {
+function CommentRow({ row, post }: { row: ThreadRow; post: CommentPanelProps['post'] }) {
   return (
     <View style={styles.row} testID={`comment-row-${row.key}`}>
       <View style={styles.rowHead}>
         <AppText style={styles.rowName} testID="comment-row-name">
           {row.name}
         </AppText>
-        <AppText style={styles.rowDate} testID="comment-row-date">
-          {row.postdate === null ? NO_DATE : formatCommentDate(row.postdate)}
-        </AppText>
+        <View style={styles.rowEnd}>
+          <AppText style={styles.rowDate} testID="comment-row-date">
+            {row.postdate === null ? NO_DATE : formatCommentDate(row.postdate)}
+          </AppText>
+          <ItemMenu
+            item={{ ...post, commentKey: row.key, authorId: row.userId ?? '', authorName: row.name }}
+            color={colors.mutedText}
+          />
+        </View>
       </View>
       <AppText style={styles.rowText} testID="comment-row-text">
         {row.comment}
@@ -192,5 +202,6 @@ const styles = StyleSheet.create({
   rowHead: { flexDirection: 'row', justifyContent: 'space-between' },
   rowName: { ...fontFor(500), fontSize: 15 },
   rowDate: { fontSize: 13, color: colors.mutedText },
+  rowEnd: { flexDirection: 'row', alignItems: 'center' },
   rowText: { fontSize: 15, marginTop: 4, marginBottom: 10 },
 });
