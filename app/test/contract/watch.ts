@@ -1,4 +1,12 @@
-import { fail, type DocumentSnapshot, type DocumentStore, type Query, type QuerySnapshot, type Result, type StoreError } from '../../src/backend/port';
+import {
+  fail,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type Query,
+  type QuerySnapshot,
+  type Result,
+  type StoreError,
+} from '../../src/backend/port';
 
 type Event<S> = Result<S>;
 

@@ -1,14 +1,5 @@
 import { getDownloadURL, ref, uploadBytesResumable, type UploadTask as FirebaseUploadTask } from 'firebase/storage';
-import {
-  fail,
-  ok,
-  type FileStore,
-  type Result,
-  type StoreError,
-  type UploadProgress,
-  type UploadSource,
-  type UploadTask,
-} from '../port';
+import { fail, ok, type FileStore, type Result, type UploadProgress, type UploadSource, type UploadTask } from '../port';
 import { NOT_READY, mapStoreError, messageOf } from './errors';
 import type { FirebaseSession } from './session';
 

@@ -159,8 +159,7 @@ describe('uploadFile', () => {
       auth: backend.auth,
       files: { upload: (...a) => (uploads++, backend.files.upload(...a)) },
       store: {
-        add: async (path, data) =>
-          ++adds === 1 ? fail('unavailable', 'socket closed') : backend.store.add(path, data),
+        add: async (path, data) => (++adds === 1 ? fail('unavailable', 'socket closed') : backend.store.add(path, data)),
       },
     };
     const args = {

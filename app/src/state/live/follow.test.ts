@@ -164,11 +164,7 @@ describe('a page query', () => {
       (h) => h.refuse('resource-exhausted'),
       { ok: false, code: 'resource-exhausted', message: 'refused: resource-exhausted' },
     ],
-    [
-      'an unreadable page',
-      (h) => h.deliver(['bad']),
-      { ok: false, code: 'data-error', message: '"title" must be text' },
-    ],
+    ['an unreadable page', (h) => h.deliver(['bad']), { ok: false, code: 'data-error', message: '"title" must be text' }],
   ])('answers %s as a typed failure', async (_, act, expected) => {
     const hand = handStore();
     const page = readPage(hand.store, QUERY, readIds);
