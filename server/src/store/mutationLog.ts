@@ -1,9 +1,10 @@
 import type { Statement } from 'better-sqlite3';
+import { MUTATION_ID_WINDOW_MS } from '@wardhaven/protocol';
 import type { Db } from '../db';
 import type { Actor, WriteOutcome } from './types';
 
-// Long enough for an offline device to resend its queue after days away.
-const KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+// The same window the device keeps a queued write for: past it the write is dropped there, never sent.
+const KEEP_MS = MUTATION_ID_WINDOW_MS;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /** Outcomes of past mutations by (actor, id); read and written inside the write's own transaction. */
