@@ -373,6 +373,72 @@ describe('reports and blocks, on the real server', () => {
   });
 });
 
+describe("a verified moderator's reach over reports and blocks", () => {
+  let mod: TestSocket;
+  let modUid: string;
+
+  beforeAll(async () => {
+    const m = await signUpMember(srv.url, 'report-moderator');
+    await srv.server.store.add('adminroles', { email: m.email }, { actor: 'operator' });
+    expect(srv.server.accounts.verifyByOperator(m.email).ok).toBe(true);
+    mod = await TestSocket.open(srv.wsUrl);
+    await mod.auth(m.token);
+    modUid = m.uid;
+  });
+  afterAll(() => mod?.close());
+
+  /** a report by the other member of a fresh post of the owner's, put in by the operator */
+  async function storedReport(): Promise<string> {
+    const postId = (await seed('lighternote')).split('/')[1]!;
+    const path = `reports/lighternote~${postId}~post~${uidOf('other member')!}`;
+    const data: ValueMap = {
+      collection: 'lighternote',
+      postId,
+      commentKey: '',
+      reporterId: uidOf('other member')!,
+      reasons: { spam: true },
+      note: '',
+      createdAt: Date.now(),
+      authorId: uidOf('owner')!,
+    };
+    const r = await srv.server.store.create(path, data, { actor: 'operator' });
+    if (!r.ok) throw new Error('seed failed');
+    return path;
+  }
+  const answer = (r: { t: string; code?: string }) => (r.t === 'ack' || r.t === 'snap' ? allow : r.code!);
+  const read = async (path: string, single: boolean) => {
+    const sub = nextSub++;
+    mod.send(single ? { t: 'subdoc', sub, path } : { t: 'sub', sub, query: { path } });
+    const r = await mod.next((x) => (x.t === 'snap' || x.t === 'err') && x.sub === sub);
+    if (r.t === 'snap') mod.send({ t: 'unsub', sub });
+    return answer(r);
+  };
+  const blocksOfOwner = () => `blocks/${uidOf('owner')!}`;
+
+  it.each<[string, string, () => Promise<string>]>([
+    ['reads the list of reports', allow, () => read('reports', false)],
+    ['reads one report', allow, async () => read(await storedReport(), true)],
+    [
+      'changes no report',
+      'permission-denied',
+      async () => answer(await mod.write({ t: 'update', m: mid(), path: await storedReport(), field: ['note'], value: 'x' })),
+    ],
+    ['deletes a report', allow, async () => answer(await mod.write({ t: 'delete', m: mid(), path: await storedReport() }))],
+    ["reads no member's blocks", 'permission-denied', () => read(blocksOfOwner(), true)],
+    [
+      "blocks no one in a member's name",
+      'permission-denied',
+      async () => {
+        await srv.server.store.delete(blocksOfOwner(), { actor: 'operator' });
+        await srv.server.store.create(blocksOfOwner(), { blocked: {} }, { actor: 'operator' });
+        return answer(await mod.write({ t: 'update', m: mid(), path: blocksOfOwner(), field: ['blocked', modUid], value: 'Mo' }));
+      },
+    ],
+  ])('%s → %s', async (_name, expected, attemptIt) => {
+    expect(await attemptIt()).toBe(expected);
+  });
+});
+
 describe("a verified moderator's reach", () => {
   let mod: TestSocket;
   let ownerUid: string;
