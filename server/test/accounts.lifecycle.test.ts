@@ -46,14 +46,25 @@ const register = (email: string, password = PASSWORD, termsVersion: string | nul
 const signInAs = (email: string, password = PASSWORD) => call('POST', PROTOCOL_PATHS.signIn, { email, password });
 const profile = async (token: string) => (await call('GET', PROTOCOL_PATHS.profile, undefined, token)).body?.user as WireUser;
 
-/** Asks for a verification mail and opens its link, as the member would from their inbox. */
-async function verifyThroughMail(email: string, token: string): Promise<string> {
+/** Asks for a verification mail and answers its link, as the member would find it in their inbox. */
+async function mailedVerifyLink(email: string, token: string): Promise<string> {
   const asked = await call('POST', PROTOCOL_PATHS.verification, undefined, token);
   expect(asked).toMatchObject({ status: 200, body: { ok: true, alreadyVerified: false } });
   const mail = await smtp.next(email);
   smtp.mails.splice(smtp.mails.indexOf(mail), 1);
-  const page = await fetch(linkIn(mail, PROTOCOL_PATHS.verify));
-  return `${page.status} ${await page.text()}`;
+  return linkIn(mail, PROTOCOL_PATHS.verify);
+}
+
+/** The link's page, then its form sent with `password`: the status and the page's heading. */
+async function openVerifyLink(link: string, password: string): Promise<[number, string, number, string]> {
+  const shown = await fetch(link);
+  const form = await fetch(link, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ password }).toString(),
+  });
+  const heading = (html: string) => /<h2>([^<]*)<\/h2>/.exec(html)?.[1] ?? '';
+  return [shown.status, heading(await shown.text()), form.status, heading(await form.text())];
 }
 
 describe('canonical addresses', () => {
@@ -102,10 +113,19 @@ describe('the administrator is the verified owner of the address', () => {
     const socket = await TestSocket.open(t.wsUrl);
     expect(await socket.auth(session.token)).toEqual({ t: 'ready', uid: session.user.uid, emailVerified: false, role: null });
 
-    expect(await verifyThroughMail(ADMIN.toLowerCase(), session.token)).toMatch(/^200 .*Address confirmed/s);
+    const link = await mailedVerifyLink(ADMIN.toLowerCase(), session.token);
+    expect(await openVerifyLink(link, PASSWORD)).toEqual([200, 'Confirm your address', 200, 'Address confirmed']);
     expect(await profile(session.token)).toMatchObject({ emailVerified: true, role: 'administrator' });
     // a used link verifies nothing again
+    expect(await openVerifyLink(link, PASSWORD)).toEqual([400, 'Link not usable', 400, 'Link not usable']);
     socket.close();
+  });
+
+  it("the address's owner who opens a link a stranger asked for verifies nothing without the stranger's password", async () => {
+    const stranger = (await register('ward.manager@example.org', 'strangers-own-pass')).body as unknown as SessionReply;
+    const link = await mailedVerifyLink('ward.manager@example.org', stranger.token);
+    expect(await openVerifyLink(link, 'the-owners-password')).toEqual([200, 'Confirm your address', 403, 'Confirm your address']);
+    expect(await profile(stranger.token)).toMatchObject({ emailVerified: false, role: null });
   });
 
   it('a case variant registered first blocks nothing: the owner takes the account through a reset link', async () => {
@@ -269,6 +289,8 @@ describe('delete my account and download my data', () => {
     await watcher.auth(bob.token);
     const snap = await watcher.subscribe(1, { path: 'lighternote' });
     expect(snap.t).toBe('snap');
+    const own = await TestSocket.open(t.wsUrl);
+    expect((await own.auth(ann.token)).t).toBe('ready');
 
     const objects = path.join(t.dataDir, 'uploads', 'objects');
     expect(fs.readdirSync(objects)).toHaveLength(2);
@@ -276,6 +298,7 @@ describe('delete my account and download my data', () => {
 
     const r = await call('DELETE', PROTOCOL_PATHS.account, { password: PASSWORD }, ann.token);
     expect(r.status).toBe(204);
+    expect(await own.closed).toEqual({ code: 1008, reason: 'the account is closed' });
 
     expect(await objectStatus(`files/lighternote/${ann.uid}/ann.mp4`, bob.token)).toBe(404);
     expect(await objectStatus(`files/lighternote/${bob.uid}/bob.mp4`, bob.token)).toBe(200);
@@ -313,8 +336,13 @@ describe('suspension', () => {
     await t.accounts.suspendAccount(m.uid, 'moderatorUid');
     expect(t.store.get(`suspensions/${m.uid}`)).toMatchObject({ uid: m.uid, by: 'moderatorUid' });
     expect(await socket.next((x) => x.t === 'err')).toMatchObject({ code: 'unauthenticated' });
-    const write = await socket.write({ t: 'add', m: mid(), path: 'lighternote', data: postFixture(m.uid) });
+    expect(await socket.closed).toEqual({ code: 1008, reason: 'the account is closed' });
+    // the old token opens nothing again, so no write goes through
+    const again = await TestSocket.open(t.wsUrl);
+    expect(await again.auth(m.token)).toMatchObject({ t: 'err', code: 'unauthenticated' });
+    const write = await again.write({ t: 'add', m: mid(), path: 'lighternote', data: postFixture(m.uid) });
     expect(write).toMatchObject({ t: 'err', code: 'unauthenticated' });
+    again.close();
     expect((await call('GET', PROTOCOL_PATHS.profile, undefined, m.token)).status).toBe(401);
     expect(await signInAs(m.email)).toMatchObject({ status: 403, body: { code: 'auth/account-suspended' } });
     // a wrong password learns nothing of the suspension

@@ -1,4 +1,4 @@
-import { generateId, ok, type AccountRole, type SessionReply, type WireUser } from '@wardhaven/protocol';
+import { fail, generateId, ok, type AccountRole, type SessionReply, type WireUser } from '@wardhaven/protocol';
 import type { Identity } from '@wardhaven/rules';
 import type { Db } from '../db';
 import type { Logger } from '../log';
@@ -51,6 +51,8 @@ export class AccountService {
   private readonly verification: Verification;
   private store: Pick<DocumentStore, 'create' | 'delete'> | null = null;
   private memberData: MemberData | null = null;
+  /** accounts being deleted: no session may start or act for them meanwhile */
+  private readonly deleting = new Set<string>();
 
   constructor(
     private readonly db: Db,
@@ -108,7 +110,7 @@ export class AccountService {
     for (const uid of change.suspended) {
       this.sessions.revokeAll(uid);
       this.log.info({ uid }, 'account suspended; sessions ended');
-      this.emitEnded({ uid });
+      this.emitEnded({ uid, closed: true });
     }
     // open sockets take up the new role at once
     for (const key of change.moderatorKeys) {
@@ -138,7 +140,7 @@ export class AccountService {
   /** A live session of an account that is not suspended. */
   private liveSession(token: string): SessionRow | null {
     const row = this.sessions.lookup(token, this.clock());
-    return row && !this.standing.isSuspended(row.uid) ? row : null;
+    return row && !this.standing.isSuspended(row.uid) && !this.deleting.has(row.uid) ? row : null;
   }
 
   /** The configured address members reach the server at, for links in mails. */
@@ -221,6 +223,7 @@ export class AccountService {
     const { match, stale } = await verifyPassword(password, user.password_hash, this.scrypt);
     if (!match) return authFailure('auth/invalid-credential');
     this.throttle.forget(marks);
+    if (this.deleting.has(user.uid)) return authFailure('auth/invalid-credential');
     // told only to whoever knows the password
     if (this.standing.isSuspended(user.uid)) return authFailure('auth/account-suspended');
     if (stale) this.users.setHash(user.uid, await hashPassword(password, this.scrypt), this.clock());
@@ -241,6 +244,7 @@ export class AccountService {
     const { match, stale } = await verifyPassword(password, user.password_hash, this.scrypt);
     if (!match) return authFailure('auth/invalid-credential');
     this.throttle.forget([mark]);
+    if (this.deleting.has(user.uid)) return authFailure('auth/invalid-credential');
     if (this.standing.isSuspended(user.uid)) return authFailure('auth/account-suspended');
     if (stale) this.users.setHash(user.uid, await hashPassword(password, this.scrypt), this.clock());
     return ok(this.startSession(user, this.clock()));
@@ -315,8 +319,26 @@ export class AccountService {
     return this.verification.request(row.uid, linkBase, ip);
   }
 
-  /** The mailed link's page: the address is verified, and open sockets take up the role it may bring. */
-  confirmVerification(token: unknown): AuthResult<null> {
+  /** Whether a verification link can still be used, and for which address (shown on its page). */
+  verificationTarget(token: unknown): AuthResult<{ email: string }> {
+    const found = this.verification.target(token);
+    if (!found.ok) return found;
+    const user = this.users.byUid(found.value.uid);
+    return user ? ok({ email: user.email }) : authFailure('auth/invalid-action-code');
+  }
+
+  /**
+   * The mailed link's page, with the account's password: the link proves the mailbox and the password the account,
+   * so an owner who opens a link a stranger asked for (having registered the address first) verifies nothing.
+   * Open sockets then take up the role the address may bring.
+   */
+  async confirmVerification(token: unknown, password: string): Promise<AuthResult<null>> {
+    const found = this.verification.target(token);
+    if (!found.ok) return found;
+    const user = this.users.byUid(found.value.uid);
+    if (!user) return authFailure('auth/invalid-action-code');
+    const confirmed = await this.confirmPassword(user.uid, password);
+    if (!confirmed.ok) return confirmed;
     const done = this.verification.confirm(token);
     if (!done.ok) return done;
     if (done.value.changed) {
@@ -350,7 +372,7 @@ export class AccountService {
     if (!written.ok && written.code !== 'already-exists') throw new Error(`suspension not stored: ${written.message}`);
     // the store's change feed does the same; this holds even before it is heard
     this.sessions.revokeAll(uid);
-    this.emitEnded({ uid });
+    this.emitEnded({ uid, closed: true });
     return ok(null);
   }
 
@@ -365,12 +387,12 @@ export class AccountService {
   }
 
   /** Checks the account's password for an action that cannot be undone; failures are limited per account. */
-  private async confirmPassword(row: SessionRow, password: string): Promise<AuthResult<UserRow>> {
+  private async confirmPassword(uid: string, password: string): Promise<AuthResult<UserRow>> {
     const now = this.clock();
-    if (this.throttle.exceeded('confirm-account', row.uid, LIMITS.confirmFailuresPerAccount, now))
+    if (this.throttle.exceeded('confirm-account', uid, LIMITS.confirmFailuresPerAccount, now))
       return authFailure('auth/too-many-requests');
-    const mark = this.throttle.hit('confirm-account', row.uid, now);
-    const user = this.users.byUid(row.uid);
+    const mark = this.throttle.hit('confirm-account', uid, now);
+    const user = this.users.byUid(uid);
     if (!user) return authFailure('auth/requires-recent-login');
     const { match } = await verifyPassword(password, user.password_hash, this.scrypt);
     if (!match) return authFailure('auth/wrong-password');
@@ -386,19 +408,21 @@ export class AccountService {
     if (!this.memberData) throw new Error('the accounts have no store attached');
     const row = this.liveSession(token);
     if (!row) return authFailure('auth/requires-recent-login');
-    const confirmed = await this.confirmPassword(row, password);
+    const confirmed = await this.confirmPassword(row.uid, password);
     if (!confirmed.ok) return confirmed;
     const { uid } = row;
-    this.sessions.revokeAll(uid);
-    this.emitEnded({ uid });
-    const { failed } = await this.memberData.purge(uid);
-    if (failed)
-      return {
-        ok: false,
-        code: 'auth/network-request-failed',
-        message: 'Part of the account could not be deleted. Sign in and try again.',
-      };
-    this.users.remove(uid);
+    this.deleting.add(uid);
+    try {
+      this.sessions.revokeAll(uid);
+      this.emitEnded({ uid, closed: true });
+      let { failed } = await this.memberData.purge(uid);
+      // a write that was already queued when the first pass looked is caught by a second
+      if (!failed) ({ failed } = await this.memberData.purge(uid));
+      if (failed) return fail('auth/network-request-failed', 'Part of the account could not be deleted. Sign in and try again.');
+      this.users.remove(uid);
+    } finally {
+      this.deleting.delete(uid);
+    }
     this.log.info({ uid }, 'account deleted');
     return ok(null);
   }

@@ -30,7 +30,8 @@ export const RESET_PAGE_HEADERS = {
   'x-frame-options': 'DENY',
 } as const;
 
-function page(title: string, body: string): string {
+/** A page of the account's own, for links in mails. */
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -17,6 +17,7 @@ import { DEVICE_TOKEN_TTL_MS, MAX_DEVICE_TOKEN_LENGTH } from './deviceTokens';
 import { bearerToken } from './bearer';
 import { machineAddresses, resetLinkBase } from './linkBase';
 import { RESET_PAGE_HEADERS, resetFormPage, resetMessagePage } from './resetPage';
+import { verifyFormPage } from './verifyPage';
 import { authFailure, type AuthFailure } from './results';
 
 const STATUS: Partial<Record<AuthErrorCode, number>> = {
@@ -215,19 +216,35 @@ export function registerAuthRoutes<L extends FastifyBaseLogger>(
         await pageScope.register(formbody);
         const pagePath = `${PROTOCOL_PATHS.resetPage}/:token`;
 
+        const verifyUnusable = (code: AuthErrorCode) =>
+          code === 'auth/expired-action-code'
+            ? 'This link has expired. Ask for a new one from Settings in the app.'
+            : 'This link is not valid or has already been used. Ask for a new one from Settings in the app.';
+
         pageScope.get<{ Querystring: { token?: unknown } }>(PROTOCOL_PATHS.verify, async (request, reply) => {
-          const result = accounts.confirmVerification(request.query.token);
+          const target = accounts.verificationTarget(request.query.token);
+          if (!target.ok) return sendPage(reply, 400, resetMessagePage('Link not usable', verifyUnusable(target.code)));
+          return sendPage(reply, 200, verifyFormPage(target.value.email));
+        });
+
+        pageScope.post<{ Querystring: { token?: unknown } }>(PROTOCOL_PATHS.verify, async (request, reply) => {
+          const { token } = request.query;
+          const target = accounts.verificationTarget(token);
+          if (!target.ok) return sendPage(reply, 400, resetMessagePage('Link not usable', verifyUnusable(target.code)));
+          const body = newPasswordSchema.safeParse(request.body);
+          if (!body.success) return sendPage(reply, 400, verifyFormPage(target.value.email, 'Enter your password.'));
+          const result = await accounts.confirmVerification(token, body.data.password);
           if (result.ok)
             return sendPage(
               reply,
               200,
               resetMessagePage('Address confirmed', 'Your e-mail address is confirmed. Go back to the Wardhaven app.'),
             );
-          const why =
-            result.code === 'auth/expired-action-code'
-              ? 'This link has expired. Ask for a new one from Settings in the app.'
-              : 'This link is not valid or has already been used. Ask for a new one from Settings in the app.';
-          return sendPage(reply, 400, resetMessagePage('Link not usable', why));
+          if (result.code === 'auth/wrong-password')
+            return sendPage(reply, 403, verifyFormPage(target.value.email, 'That is not the password of this account.'));
+          if (result.code === 'auth/too-many-requests')
+            return sendPage(reply, 429, resetMessagePage('Too many attempts', 'Too many attempts. Try again in an hour.'));
+          return sendPage(reply, 400, resetMessagePage('Link not usable', verifyUnusable(result.code)));
         });
 
         pageScope.get<{ Params: { token: string } }>(pagePath, async (request, reply) => {

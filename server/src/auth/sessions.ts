@@ -4,8 +4,11 @@ import { hashToken, isTokenShape, newToken } from './tokens';
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
-/** Either one session by its token (replaced by a fresh one on a refresh), or every session of an account. */
-export type EndedSessions = { token: string; replacedBy?: string } | { uid: string };
+/**
+ * Either one session by its token (replaced by a fresh one on a refresh), or every session of an account; `closed`
+ * when the account itself is suspended or deleted, so its open sockets are cut rather than only signed out.
+ */
+export type EndedSessions = { token: string; replacedBy?: string } | { uid: string; closed?: boolean };
 
 export interface SessionRow {
   uid: string;

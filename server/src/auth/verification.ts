@@ -70,16 +70,23 @@ export class Verification {
     return ok({ alreadyVerified: false });
   }
 
+  /** The account a link can still verify. */
+  target(token: unknown): AuthResult<{ uid: string }> {
+    if (!isTokenShape(token)) return authFailure('auth/invalid-action-code');
+    const row = this.lookupStmt.get(hashToken(token));
+    if (!row || row.used_at !== null || row.link_key !== row.email_key) return authFailure('auth/invalid-action-code');
+    if (row.expires_at <= this.deps.clock()) return authFailure('auth/expired-action-code');
+    return ok({ uid: row.uid });
+  }
+
   /** Marks the account verified; answers its uid, and whether it was not verified before. */
   confirm(token: unknown): AuthResult<{ uid: string; changed: boolean }> {
-    if (!isTokenShape(token)) return authFailure('auth/invalid-action-code');
-    const now = this.deps.clock();
     return this.deps.db.transaction((): AuthResult<{ uid: string; changed: boolean }> => {
-      const row = this.lookupStmt.get(hashToken(token));
-      if (!row || row.used_at !== null || row.link_key !== row.email_key) return authFailure('auth/invalid-action-code');
-      if (row.expires_at <= now) return authFailure('auth/expired-action-code');
-      this.useAllStmt.run(now, row.uid);
-      return ok({ uid: row.uid, changed: this.deps.users.setVerified(row.uid) });
+      // again inside the transaction: a parallel request may have used the link
+      const found = this.target(token);
+      if (!found.ok) return found;
+      this.useAllStmt.run(this.deps.clock(), found.value.uid);
+      return ok({ uid: found.value.uid, changed: this.deps.users.setVerified(found.value.uid) });
     })();
   }
 }

@@ -232,6 +232,7 @@ export class Connection implements Subscriber {
     if (ended && 'replacedBy' in ended && ended.replacedBy) this.token = ended.replacedBy;
     if (this.checkSession()) return;
     this.refuse('unauthenticated', 'the session has ended; sign in again');
+    if (ended && 'closed' in ended && ended.closed) this.closeFor(1008, 'the account is closed');
   }
 
   /** The identity to act for, so a session that has ended stops acting here. */
