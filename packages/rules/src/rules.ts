@@ -267,7 +267,9 @@ export const RULES: readonly RuleRow[] = [
     firebase: {
       note: [
         'Blocks: blocks/{uid}, the members that uid has blocked (blocked.<uid> = their name, false once unblocked); only',
-        "that uid's. Rules cannot walk a map, so each entry's shape is checked on the server only (see README.md).",
+        "that uid's. Rules cannot walk a map: here only its size, one entry changed at a time and no self-block are held;",
+        "each entry's shape is checked on the embedded server alone. The document is its owner's only, so nobody else is",
+        'harmed by a malformed one.',
       ],
       match: `/${BLOCKS_COLLECTION}/{uid}`,
       functions: [
