@@ -2,6 +2,7 @@ import React, { useCallback, useLayoutEffect, useMemo, useRef, useState } from '
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SECTIONS, type Section } from '../../content/sections';
 import { useAppNavigation } from '../../navigation/routes';
 import { AppText } from '../../ui/AppText';
@@ -46,6 +47,7 @@ function PostDetail({ section }: { section: Section }) {
   const layout = section.reading.layout;
   const accent = section.reading.detailAccent;
   const landscape = isLandscape(W, H);
+  const insets = useSafeAreaInsets();
 
   const backend = useBackend();
   const viewer = useViewerAtOpening();
@@ -98,7 +100,7 @@ function PostDetail({ section }: { section: Section }) {
           onOpenPicture={() => setViewing(pictureUri)}
         />
         <CloseButton onPress={() => navigation.goBack()} backed={layout === 'training'} />
-        <View style={styles.menu}>
+        <View style={[styles.menu, { top: insets.top + 10 }]}>
           <ItemMenu
             item={{
               collection: section.collection,
@@ -262,7 +264,7 @@ const styles = StyleSheet.create({
   content: { fontSize: 16, lineHeight: 22 },
   chat: { position: 'absolute', right: 20, bottom: 24, padding: 6 },
   // beside the close button, on the same light backing
-  menu: { position: 'absolute', top: 16, right: 60, padding: 8, borderRadius: 20, backgroundColor: 'rgba(255, 255, 255, 0.85)' },
+  menu: { position: 'absolute', right: 60, padding: 8, borderRadius: 20, backgroundColor: 'rgba(255, 255, 255, 0.85)' },
 });
 
 // one implementation, three pages: each reads its own row of the section table
