@@ -96,6 +96,20 @@ export interface FileStore {
   downloadUrl(objectName: string): Promise<Result<string>>;
 }
 
+/** A moderator's action on one reported post (commentKey '') or comment, by its author's uid. */
+export interface ModerationRequest {
+  action: 'hide' | 'restore' | 'delete' | 'suspend';
+  collection: string;
+  postId: string;
+  commentKey: string;
+  authorUid: string;
+}
+
+/** The moderators' actions, which run on the back end with rights no member has. */
+export interface ModerationService {
+  act(request: ModerationRequest): Promise<Result<void>>;
+}
+
 export interface CrashReporter {
   recordFatal(error: unknown, context?: string): void;
 }
@@ -112,4 +126,6 @@ export interface Backend {
   readonly store: DocumentStore;
   readonly files: FileStore;
   readonly crashes: CrashReporter;
+  /** absent where the back end has no moderation of its own (Firebase without its Cloud Function) */
+  readonly moderation?: ModerationService;
 }

@@ -5,6 +5,7 @@ import { blobResolver } from './bytes';
 import { createCrashReporter } from './crashes';
 import { LocalFiles } from './files';
 import { HttpClient } from './http';
+import { localModeration } from './moderation';
 import { ServerSocket, socketUrl } from './socket';
 import { registerOfflineShell } from './offlineShell';
 import { LocalStore, type DroppedWrite } from './store';
@@ -119,6 +120,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     store,
     files: new LocalFiles(http, () => auth.token(), options.uploadChunkBytes),
     crashes: createCrashReporter(http, () => auth.token(), options.platform ?? null, log),
+    moderation: localModeration(http, () => auth.token()),
     get pendingWrites() {
       return store.pendingWrites;
     },

@@ -62,6 +62,15 @@ export function MyHomePage() {
             </Pressable>
           );
         })}
+        <Pressable
+          onPress={() => open('ModerationReports')}
+          accessibilityRole="button"
+          testID="admin-entry-reports"
+          style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+        >
+          <MaterialIcons name="flag" size={30} color={colors.deepOrange} />
+          <AppText style={styles.entryTitle}>Reports</AppText>
+        </Pressable>
       </ScrollView>
     </SafeAreaView>
   );

@@ -28,4 +28,6 @@ export type AuthoringRoutes = {
   ZevovodaAdminPost: undefined;
   InserviceAdminPost: undefined;
   LighterNoteAdminPost: undefined;
+  /** the moderators' Reports list, from the console or (for a moderator) the dashboard */
+  ModerationReports: undefined;
 };

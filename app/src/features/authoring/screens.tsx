@@ -14,6 +14,10 @@ const MyHomePage = lazyComponent(composers, (m) => m.MyHomePage);
 const InservicePageAdmin = lazyComponent(consoles, (m) => m.InservicePageAdmin);
 const ZevovodaPageAdmin = lazyComponent(consoles, (m) => m.ZevovodaPageAdmin);
 const LighterNotePageAdmin = lazyComponent(consoles, (m) => m.LighterNotePageAdmin);
+const ReportsPage = lazyComponent(
+  () => import('../moderation/ReportsPage'),
+  (m) => m.ReportsPage,
+);
 
 const fade = { animation: 'fade' } as const;
 
@@ -27,4 +31,5 @@ export const authoringScreens: ScreenEntry<keyof AuthoringRoutes & string>[] = [
   { name: 'ZevovodaAdminPost', component: ZevovodaAdminPost, options: fade },
   { name: 'InserviceAdminPost', component: InserviceAdminPost, options: fade },
   { name: 'LighterNoteAdminPost', component: LighterNoteAdminPost, options: fade },
+  { name: 'ModerationReports', component: ReportsPage },
 ];

@@ -13,6 +13,8 @@ import { welcomeBackText } from '../../ui/greeting';
 import { Paragraph } from '../../ui/Paragraph';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import { AdminButton } from './AdminButton';
+import { ReportsButton } from '../moderation/ReportsButton';
+import { useRoles } from '../../state/roles';
 import { Carousel } from './Carousel';
 import { CAROUSELS, dashboardReady, SPONSORS_HEADING, TOPIC_LABELS } from './dashboard';
 import { loadBannerAd } from '../../ads/loadAd';
@@ -21,6 +23,7 @@ import { debugLog } from '../../device/log';
 /** The dashboard: date, greeting, topics, then the three carousels around the sponsors' banner slot. */
 export function Home({ bannerSize }: { bannerSize: BannerSize }) {
   const state = useApplicationState();
+  const roles = useRoles();
   const { height: screenHeight } = useWindowDimensions();
   // the banner being loaded and, once it has loaded, the one the slot shows
   const [ad, setAd] = useState<BannerAdHandle | null>(null);
@@ -92,6 +95,7 @@ export function Home({ bannerSize }: { bannerSize: BannerSize }) {
         </View>
       </ScrollView>
       {state.isAdministrator ? <AdminButton /> : null}
+      {!state.isAdministrator && roles.canModerate ? <ReportsButton /> : null}
     </SafeAreaView>
   );
 }

@@ -5,6 +5,7 @@ import type { Section } from '../../content/sections';
 import { ItemBoundary } from '../../ui/ErrorBoundary';
 import { POST_UNAVAILABLE, SECTION_CARDS } from '../posts/PostCard';
 import { useOpenPost } from '../../navigation/useOpenPage';
+import { OwnHeldPosts } from '../moderation/HeldItems';
 
 type ScrollProps = Pick<FlatListProps<PostEntry>, 'onScroll' | 'onContentSizeChange' | 'onLayout' | 'ListEmptyComponent'>;
 
@@ -39,6 +40,8 @@ export function SectionPostList({
       contentContainerStyle={[styles.content, { paddingTop: topInset }]}
       scrollEventThrottle={100}
       testID={testID}
+      // the member's own posts held for review, shown to them alone
+      ListHeaderComponent={<OwnHeldPosts collection={section.collection} />}
       {...scroll}
       renderItem={({ item }) => (
         <ItemBoundary data={item} text={POST_UNAVAILABLE} testID={`post-unavailable-${item.postId}`}>

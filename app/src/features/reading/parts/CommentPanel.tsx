@@ -11,6 +11,7 @@ import { debugLog } from '../../../device/log';
 import { COMMENT_UNAVAILABLE, NO_COMMENTS_TEXT, POST_GONE_TEXT, type ThreadRow, type ThreadView } from '../comments';
 import { PANEL_MOVE_MS, type DetailGeometry, type PanelState } from '../detailLayout';
 import { LinearProgress } from './LinearProgress';
+import { OwnHeldComments } from '../../moderation/HeldItems';
 import { ItemMenu } from '../../posts/ItemMenu';
 
 export interface CommentPanelProps {
@@ -98,6 +99,8 @@ export function CommentPanel({
       </View>
       <Pressable onPress={onToggle} style={styles.threadArea} testID="comment-thread">
         <ThreadArea thread={thread} accent={accent} post={post} />
+        {/* the member's own comments held for review, shown to them alone */}
+        <OwnHeldComments collection={post.collection} postId={post.postId} />
       </Pressable>
       <Pressable onPress={onToggle} style={{ height: 0.1 * height }} accessible={false} />
     </Animated.View>

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import type { QueryDocument, ValueMap } from '../../backend/port';
+import { actionsFor, countText, groupReports, reasonsText, type ItemPlace } from './reportList';
+
+const report = (id: string, over: ValueMap): QueryDocument => ({
+  id,
+  data: {
+    collection: 'lighternote',
+    postId: 'p1',
+    commentKey: '',
+    reporterId: 'ann',
+    reasons: { spam: true },
+    note: '',
+    createdAt: 100,
+    authorId: 'bob',
+    ...over,
+  },
+});
+
+describe('groupReports', () => {
+  it('makes one row per item, counting its reports and each reason', () => {
+    const rows = groupReports([
+      report('a', { reporterId: 'ann', reasons: { spam: true, hate: true }, createdAt: 300, note: 'later' }),
+      report('b', { reporterId: 'cid', reasons: { spam: true }, createdAt: 200, note: 'first' }),
+      report('c', { reporterId: 'dee', reasons: { other: true }, createdAt: 250, note: '  ' }),
+    ]);
+    expect(rows).toEqual([
+      {
+        key: 'lighternote~p1~post',
+        collection: 'lighternote',
+        postId: 'p1',
+        commentKey: '',
+        authorId: 'bob',
+        count: 3,
+        reasons: [
+          { reason: 'spam', count: 2 },
+          { reason: 'hate', count: 1 },
+          { reason: 'other', count: 1 },
+        ],
+        notes: ['first', 'later'],
+        firstAt: 200,
+        byFilter: false,
+      },
+    ]);
+    expect(reasonsText(rows[0]!)).toBe('Spam (2), Hate, Other');
+  });
+
+  it.each([
+    [
+      'oldest first report first',
+      [
+        report('1', { postId: 'new', createdAt: 500 }),
+        report('2', { postId: 'old', createdAt: 100 }),
+        report('3', { postId: 'new', createdAt: 50 }),
+      ],
+      ['lighternote~new~post', 'lighternote~old~post'],
+    ],
+    [
+      'a comment apart from its post',
+      [report('1', { commentKey: '1718000000001', authorId: 'cid' }), report('2', { createdAt: 100 })],
+      ['lighternote~p1~1718000000001', 'lighternote~p1~post'],
+    ],
+    [
+      'the same post of two sections apart',
+      [report('1', { collection: 'lighternote' }), report('2', { collection: 'inservicetraining' })],
+      ['inservicetraining~p1~post', 'lighternote~p1~post'],
+    ],
+    ['nothing of a document without the fields', [report('1', { createdAt: 'soon' }), report('2', { postId: 7 })], []],
+  ])('orders %s', (_name, docs, keys) => {
+    expect(groupReports(docs).map((r) => r.key)).toEqual(keys);
+  });
+
+  it('marks an item the word filter held', () => {
+    const [row] = groupReports([report('1', { reporterId: 'filter', reasons: { other: true } }), report('2', {})]);
+    expect([row!.byFilter, row!.count]).toEqual([true, 2]);
+  });
+
+  it('leaves out reasons it does not know', () => {
+    const [row] = groupReports([report('1', { reasons: { spam: true, bogus: true } })]);
+    expect(row!.reasons).toEqual([{ reason: 'spam', count: 1 }]);
+  });
+});
+
+describe('a row', () => {
+  it.each([
+    ['live', ['hide', 'delete', 'suspend']],
+    ['held', ['restore', 'delete', 'suspend']],
+    ['gone', ['suspend']],
+    ['loading', []],
+  ] as [ItemPlace, string[]][])('offers for an item %s: %j', (place, actions) => {
+    expect(actionsFor(place)).toEqual(actions);
+  });
+
+  it.each([
+    [1, '1 report'],
+    [2, '2 reports'],
+  ])('counts %i as %s', (n, text) => {
+    expect(countText(n)).toBe(text);
+  });
+});
