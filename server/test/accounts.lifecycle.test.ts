@@ -327,6 +327,54 @@ describe('delete my account and download my data', () => {
   });
 });
 
+describe('the account routes refuse', () => {
+  it.each([
+    [
+      'a verification mail without a session',
+      'POST',
+      PROTOCOL_PATHS.verification,
+      undefined,
+      false,
+      401,
+      'auth/requires-recent-login',
+    ],
+    [
+      'a deletion without a session',
+      'DELETE',
+      PROTOCOL_PATHS.account,
+      { password: PASSWORD },
+      false,
+      401,
+      'auth/requires-recent-login',
+    ],
+    ['my data without a session', 'GET', PROTOCOL_PATHS.myData, undefined, false, 401, 'auth/requires-recent-login'],
+    ['a deletion without a password', 'DELETE', PROTOCOL_PATHS.account, {}, true, 400, 'invalid-argument'],
+    [
+      'a deletion with another field',
+      'DELETE',
+      PROTOCOL_PATHS.account,
+      { password: PASSWORD, uid: 'x' },
+      true,
+      400,
+      'invalid-argument',
+    ],
+    ['an overlong password', 'DELETE', PROTOCOL_PATHS.account, { password: 'x'.repeat(4097) }, true, 400, 'invalid-argument'],
+  ])('%s', async (_what, method, route, body, signedIn, status, code) => {
+    const m = signedIn ? await signUp(t.url, { label: 'refused' }) : null;
+    const r = await call(method, route, body, m?.token ?? 'not-a-session-token');
+    expect(r).toMatchObject({ status, body: { code } });
+    // the account is still there
+    if (m) expect((await signInAs(m.email)).status).toBe(200);
+  });
+
+  it('my data past its size bound, with nothing half-sent', async () => {
+    const m = await signUp(t.url, { label: 'large' });
+    await seedDocument(t.store, 'lighternote', postFixture(m.uid, { content: 'x'.repeat(2000) }));
+    expect(t.accounts.myData(m.token, 1000)).toEqual({ ok: true, value: null });
+    expect(t.accounts.myData(m.token, 100_000)).toMatchObject({ ok: true, value: { posts: [expect.anything()] } });
+  });
+});
+
 describe('suspension', () => {
   it('refuses sign-in, ends sessions and signs the open socket out; unsuspending lets the member back', async () => {
     const m = await signUp(t.url, { label: 'suspended' });
