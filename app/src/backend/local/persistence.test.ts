@@ -98,8 +98,23 @@ describe('the durable write queue', () => {
     expect(loaded[0]).toEqual(write(1_700_000_000_000_001, 'a'));
   });
 
+  it('keeps a create at a given id across a restart', async () => {
+    const store = memoryPersistentStore();
+    const created: QueuedWrite = {
+      seq: 1_700_000_000_000_004,
+      uid: 'u1',
+      write: { t: 'create', m: 'mutation4xxx', path: 'blocks/u1', data: { blocked: { u2: 'Bob' } } },
+    };
+    await durableWriteQueue(store).put(created);
+    expect(await durableWriteQueue(store).load()).toEqual([created]);
+  });
+
   it.each([
     ['text that is not JSON', 'not json'],
+    [
+      'a create on a collection path',
+      JSON.stringify({ seq: 1, uid: 'u1', write: { t: 'create', m: 'abcdefgh12', path: 'blocks', data: {} } }),
+    ],
     ['a record without a write', JSON.stringify({ seq: 1, uid: 'u1' })],
     ['a frame that is not a write', JSON.stringify({ seq: 1, uid: 'u1', write: { t: 'ping' } })],
     ['a write with a bad path', JSON.stringify({ seq: 1, uid: 'u1', write: { t: 'delete', m: 'abcdefgh12', path: '../x' } })],
