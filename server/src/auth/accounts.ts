@@ -119,8 +119,9 @@ export class AccountService {
     }
   }
 
-  private roleOf(row: { email: string; email_verified: number }): AccountRole {
-    return this.standing.roleOf(emailKey(row.email), row.email_verified === 1);
+  // the stored key, not one made again from the address: a row kept as typed by the migration must not match
+  private roleOf(row: { email_key: string; email_verified: number }): AccountRole {
+    return this.standing.roleOf(row.email_key, row.email_verified === 1);
   }
 
   private wire(row: UserFacts): WireUser {
@@ -184,7 +185,7 @@ export class AccountService {
       throw err;
     }
     this.log.info({ uid }, 'account created');
-    return ok(this.startSession({ uid, email, display_name: null, email_verified: 0 }, created));
+    return ok(this.startSession({ uid, email, email_key: key, display_name: null, email_verified: 0 }, created));
   }
 
   /**

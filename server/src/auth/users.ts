@@ -17,6 +17,7 @@ export interface UserRow {
 export interface UserFacts {
   uid: string;
   email: string;
+  email_key: string;
   display_name: string | null;
   email_verified: number;
 }
