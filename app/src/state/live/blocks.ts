@@ -1,11 +1,12 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { BLOCKS_COLLECTION, blockedUids } from '@wardhaven/rules';
-import type { DocumentStore, Result, ValueMap } from '../../backend/port';
+import type { DocumentStore, Result, Unsubscribe, ValueMap } from '../../backend/port';
 import type { ThreadView } from '../../features/reading/comments';
 import { debugLog } from '../../device/log';
-import { useApplicationState } from '../ApplicationStateProvider';
+import type { ApplicationState } from '../ApplicationState';
+import { useApplicationStateOnce } from '../ApplicationStateProvider';
+import { followDocument } from './follow';
 import { latest } from './liveState';
-import { useLiveDocument } from './useLive';
 
 /** The members one member has blocked, by uid, with the name each had when blocked. */
 export type BlockedMembers = ReadonlyMap<string, string>;
@@ -23,17 +24,85 @@ export const blocksPath = (uid: string): string => `${BLOCKS_COLLECTION}/${uid}`
 export const readBlocks = (data: ValueMap | null): Blocks =>
   data === null ? NONE : { stored: true, blocked: blockedUids(data) };
 
+/** One live read of a member's blocks document, however many lists on screen use it. */
+class SharedBlocks {
+  value: Blocks = NONE;
+  users = 0;
+  private readonly listeners = new Set<() => void>();
+  private stop: Unsubscribe | null = null;
+  private closed = false;
+
+  constructor(state: Pick<ApplicationState, 'backend'>, path: string) {
+    state.backend().then(
+      (backend) => {
+        if (this.closed) return;
+        this.stop = followDocument(backend.store, path, readBlocks, (live) => {
+          // a failure keeps what was read: the store subscribes again on its own
+          if (live.status === 'failed') return debugLog(`Blocked members not available: ${live.error.message}`);
+          const next = latest(live);
+          if (next === null || next === this.value) return;
+          this.value = next;
+          for (const l of [...this.listeners]) l();
+        });
+      },
+      (err: unknown) => debugLog(`Blocked members not available: ${String(err)}`),
+    );
+  }
+
+  listen = (listener: () => void): Unsubscribe => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  close(): void {
+    this.closed = true;
+    this.stop?.();
+  }
+}
+
+const shared = new Map<string, SharedBlocks>();
+
+function join(state: Pick<ApplicationState, 'backend'>, uid: string): SharedBlocks {
+  const path = blocksPath(uid);
+  let entry = shared.get(path);
+  if (!entry) shared.set(path, (entry = new SharedBlocks(state, path)));
+  entry.users++;
+  return entry;
+}
+
+function leave(entry: SharedBlocks, uid: string): void {
+  if (--entry.users > 0) return;
+  entry.close();
+  shared.delete(blocksPath(uid));
+}
+
+const noListening = (): Unsubscribe => () => {};
+
 /**
  * The signed-in member's blocks, live from their one document, so a block holds on every device and after a
- * reload. Until it is read nobody is hidden: a post shown a moment too long is better than none shown.
+ * reload; every list on screen shares one subscription. Until it is read nobody is hidden: a post shown a moment
+ * too long is better than none shown.
  */
 export function useBlocks(): Blocks {
-  const uid = useApplicationState().user?.uid ?? null;
-  const live = useLiveDocument(uid ? blocksPath(uid) : null, readBlocks);
+  // followed for the uid alone: a feed delivery does not redraw the caller
+  const state = useApplicationStateOnce();
+  const uid = useSyncExternalStore(
+    state.subscribe,
+    () => state.user?.uid ?? null,
+    () => null,
+  );
+  const [entry, setEntry] = useState<SharedBlocks | null>(null);
   useEffect(() => {
-    if (live.status === 'failed') debugLog(`Blocked members not available: ${live.error.message}`);
-  }, [live]);
-  return latest(live) ?? NONE;
+    if (uid === null) return setEntry(null);
+    const joined = join(state, uid);
+    setEntry(joined);
+    return () => leave(joined, uid);
+  }, [state, uid]);
+  return useSyncExternalStore(
+    entry?.listen ?? noListening,
+    () => entry?.value ?? NONE,
+    () => NONE,
+  );
 }
 
 /** The items whose authors are not blocked; the same array when none is, so memoised lists stay as they are. */
