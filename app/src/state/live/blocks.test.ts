@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fail, ok, type Result } from '../../backend/port';
+import { fail, ok, type Backend, type Result, type ValueMap } from '../../backend/port';
 import type { ThreadRow, ThreadView } from '../../features/reading/comments';
-import { blockMember, readBlocks, unblockedThread, withoutBlocked, type BlockedMembers } from './blocks';
+import { blockMember, join, leave, readBlocks, unblockedThread, withoutBlocked, type BlockedMembers } from './blocks';
 
 const blocked: BlockedMembers = new Map([['u-bob', 'Bob']]);
 const posts = [
@@ -85,5 +85,45 @@ describe('blocking a member', () => {
     const { calls, store } = storeAnswering(updates, creates);
     const r = await blockMember(store, 'u-ann', 'u-bob', 'Bob');
     expect([calls, r.ok]).toEqual([expected, succeeds]);
+  });
+});
+
+describe('one live read of the blocks for every list', () => {
+  function backendWatching() {
+    const opened: string[] = [];
+    const closed: string[] = [];
+    let deliver: (data: ValueMap | null) => void = () => {};
+    const store = {
+      watchDocument: (path: string, onNext: (s: { id: string; data: ValueMap | null }) => void) => {
+        opened.push(path);
+        deliver = (data) => onNext({ id: path.split('/')[1]!, data });
+        return () => void closed.push(path);
+      },
+    };
+    const state = { backend: async () => ({ store }) as unknown as Backend };
+    return { state, opened, closed, deliver: (data: ValueMap | null) => deliver(data) };
+  }
+  const settle = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+  it('is opened by the first list, shared by the rest, and closed by the last', async () => {
+    const b = backendWatching();
+    const first = join(b.state, 'u-ann');
+    const second = join(b.state, 'u-ann');
+    await settle();
+    expect(first).toBe(second);
+    expect(b.opened).toEqual(['blocks/u-ann']);
+    const heard: number[] = [];
+    second.listen(() => heard.push(second.value.blocked.size));
+    b.deliver({ blocked: { 'u-bob': 'Bob' } });
+    expect([[...first.value.blocked], heard]).toEqual([[['u-bob', 'Bob']], [1]]);
+    leave(first, 'u-ann');
+    expect(b.closed).toEqual([]);
+    leave(second, 'u-ann');
+    expect(b.closed).toEqual(['blocks/u-ann']);
+    // the next list opens a new read
+    const third = join(b.state, 'u-ann');
+    await settle();
+    expect(b.opened).toEqual(['blocks/u-ann', 'blocks/u-ann']);
+    leave(third, 'u-ann');
   });
 });

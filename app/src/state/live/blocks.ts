@@ -62,7 +62,8 @@ class SharedBlocks {
 
 const shared = new Map<string, SharedBlocks>();
 
-function join(state: Pick<ApplicationState, 'backend'>, uid: string): SharedBlocks {
+/** Joins the one live read of `uid`'s blocks, opened by its first user and closed by its last; exported for tests. */
+export function join(state: Pick<ApplicationState, 'backend'>, uid: string): SharedBlocks {
   const path = blocksPath(uid);
   let entry = shared.get(path);
   if (!entry) shared.set(path, (entry = new SharedBlocks(state, path)));
@@ -70,7 +71,7 @@ function join(state: Pick<ApplicationState, 'backend'>, uid: string): SharedBloc
   return entry;
 }
 
-function leave(entry: SharedBlocks, uid: string): void {
+export function leave(entry: SharedBlocks, uid: string): void {
   if (--entry.users > 0) return;
   entry.close();
   shared.delete(blocksPath(uid));
