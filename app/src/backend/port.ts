@@ -1,6 +1,15 @@
 // The back-end port: the only back-end surface screens and state may use.
 // Adapters (local, firebase) implement it; calls return typed results instead of throwing.
-import type { AuthErrorCode, FieldPath, Query, Result as Outcome, StoreErrorCode, Value, ValueMap } from '@wardhaven/protocol';
+import type {
+  AuthErrorCode,
+  ClientMessage,
+  FieldPath,
+  Query,
+  Result as Outcome,
+  StoreErrorCode,
+  Value,
+  ValueMap,
+} from '@wardhaven/protocol';
 
 export type { Failed, FieldPath, Query, Succeeded, Value, ValueMap } from '@wardhaven/protocol';
 export { Bytes, fail, ok } from '@wardhaven/protocol';
@@ -75,6 +84,19 @@ export interface DocumentStore {
     onNext: (snapshot: DocumentSnapshot) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe;
+  /**
+   * Tells of writes made offline that will never reach the back end and that no screen waits for any more, so the
+   * member can see what was lost. Absent on Firebase: its queue keeps a write until it is sent and never drops one.
+   */
+  onDroppedWrite?(listener: (dropped: DroppedWrite) => void): Unsubscribe;
+}
+
+/** A write that will never reach the back end, as the member made it (its values in their wire form). */
+export interface DroppedWrite {
+  write: Extract<ClientMessage, { t: 'add' | 'create' | 'update' | 'delete' }>;
+  /** when the member made it, by the device's clock */
+  madeAt: number;
+  error: StoreError;
 }
 
 export interface UploadProgress {

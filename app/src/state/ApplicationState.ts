@@ -3,6 +3,7 @@ import type {
   AuthService,
   Backend,
   DocumentRef,
+  DroppedWrite,
   QuerySnapshot,
   Result,
   Unsubscribe,
@@ -13,6 +14,7 @@ import { readPostEntry, type PostEntry } from '../content/postEntry';
 import { readSponsorAd, type SponsorAdsWidgetView } from '../content/sponsorAd';
 import { textLighterNotePost } from '../content/writers';
 import { debugLog } from '../device/log';
+import { droppedWriteNotice } from './droppedWrites';
 import { FEED_ORDER, watchFeed, type FeedName } from './live/feeds';
 
 export enum ApplicationLoginState {
@@ -48,6 +50,15 @@ export interface ApplicationStateOptions {
  */
 export const FEED_REDRAW_MS = 50;
 
+/** A write that will never be sent, as the member is told of it; the id tells two notices of the same words apart. */
+export interface DroppedNotice {
+  id: number;
+  text: string;
+}
+
+// a queue left offline for weeks may lose many writes at once; each is a banner the member must close
+const MAX_DROPPED_NOTICES = 20;
+
 type SectionFeed = 'lighterNote' | 'inservice' | 'fitness';
 export const SECTION_LISTS = {
   lighterNote: 'lighterNoteUserPosts',
@@ -69,6 +80,8 @@ export class ApplicationState {
   administratorEmail: string | null = null;
   /** false while a stored session may still sign the member in: neither the sign-in page nor the dashboard is due yet */
   sessionKnown: boolean;
+  /** writes that will never be sent, worded for the member, oldest first; the top banner shows the first */
+  droppedNotices: readonly DroppedNotice[] = [];
 
   private readonly listeners = new Set<() => void>();
   private readonly feeds = new Map<FeedName, Unsubscribe>();
@@ -77,6 +90,7 @@ export class ApplicationState {
   private readonly log: DebugLog;
   private readonly now: () => number;
   private version = 0;
+  private droppedCount = 0;
   private feedRedraw: ReturnType<typeof setTimeout> | null = null;
 
   /** settles when bring-up has finished or stopped at a failure */
@@ -113,6 +127,8 @@ export class ApplicationState {
       return this.settleSession();
     }
     this.log('Firebase App is now initialized!');
+    // before persistence: the device's queue is read there, and a write too old to send is dropped at once
+    backend.store.onDroppedWrite?.((dropped) => this.onDroppedWrite(dropped));
     await backend.enablePersistence();
     this.log('Persistenced turned on!');
     void backend.activateAppCheck().catch(() => undefined);
@@ -134,6 +150,19 @@ export class ApplicationState {
     this.feedRedraw = null;
     this.version++;
     for (const l of [...this.listeners]) l();
+  }
+
+  private onDroppedWrite(dropped: DroppedWrite): void {
+    if (this.droppedNotices.length >= MAX_DROPPED_NOTICES) return this.log('A dropped write was not shown: too many to tell');
+    this.droppedNotices = [...this.droppedNotices, { id: ++this.droppedCount, text: droppedWriteNotice(dropped) }];
+    this.notify();
+  }
+
+  /** the member has read the first dropped-write notice */
+  dismissDroppedNotice(): void {
+    if (this.droppedNotices.length === 0) return;
+    this.droppedNotices = this.droppedNotices.slice(1);
+    this.notify();
   }
 
   /** bring-up stopped: no user report will come, so the sign-in page stops waiting for one */

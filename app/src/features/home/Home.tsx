@@ -16,6 +16,7 @@ import { AdminButton } from './AdminButton';
 import { ReportsButton } from '../moderation/ReportsButton';
 import { useRoles } from '../../state/roles';
 import { Carousel } from './Carousel';
+import { useDroppedWriteBanner } from './useDroppedWriteBanner';
 import { CAROUSELS, dashboardReady, SPONSORS_HEADING, TOPIC_LABELS } from './dashboard';
 import { loadBannerAd } from '../../ads/loadAd';
 import { debugLog } from '../../device/log';
@@ -23,6 +24,7 @@ import { debugLog } from '../../device/log';
 /** The dashboard: date, greeting, topics, then the three carousels around the sponsors' banner slot. */
 export function Home({ bannerSize }: { bannerSize: BannerSize }) {
   const state = useApplicationState();
+  useDroppedWriteBanner(state);
   const roles = useRoles();
   const { height: screenHeight } = useWindowDimensions();
   // the banner being loaded and, once it has loaded, the one the slot shows
