@@ -45,19 +45,23 @@ export class MemberData {
   ) {
     this.sql = {
       posts: db.prepare<string[], { collection: string; id: string }>(
-        `SELECT collection, id FROM doc_rows WHERE collection IN (${IN_LIVE}) AND json_extract(data, '$.userId') = ?`,
+        `SELECT collection, id FROM doc_rows WHERE collection IN (${IN_LIVE})
+         AND instr(data, ?) > 0 AND json_extract(data, '$.userId') = ?`,
       ),
       comments: db.prepare<string[], { collection: string; id: string; key: string }>(
-        `SELECT r.collection, r.id, e.key FROM doc_entries e JOIN doc_rows r ON r.rid = e.rid
-         WHERE e.map = 'comments' AND r.collection IN (${IN_LIVE}) AND json_valid(e.value)
-           AND json_extract(e.value, '$.userId') = ? ORDER BY e.seq`,
+        // CROSS JOIN keeps SQLite to one pass over the entries: led from the posts it seeks into every thread
+        `SELECT r.collection, r.id, e.key FROM doc_entries e CROSS JOIN doc_rows r ON r.rid = e.rid
+         WHERE e.map = 'comments' AND instr(e.value, ?) > 0 AND r.collection IN (${IN_LIVE})
+           AND json_valid(e.value) AND json_extract(e.value, '$.userId') = ? ORDER BY e.seq`,
       ),
+      // the length bound is the entry index's own condition, which SQLite needs to see to use it
       likes: db.prepare<string[], { collection: string; id: string }>(
         `SELECT r.collection, r.id FROM doc_entries e JOIN doc_rows r ON r.rid = e.rid
-         WHERE e.map = 'likes' AND e.key = ? AND e.value = 'true' AND r.collection IN (${IN_LIVE})`,
+         WHERE e.map = 'likes' AND e.key = ? AND e.value = 'true' AND length(e.value) <= 64
+           AND r.collection IN (${IN_LIVE})`,
       ),
-      reports: db.prepare<[string, string], { id: string }>(
-        `SELECT id FROM doc_rows WHERE collection = '${REPORTS_COLLECTION}'
+      reports: db.prepare<[string, string, string], { id: string }>(
+        `SELECT id FROM doc_rows WHERE collection = '${REPORTS_COLLECTION}' AND instr(data, ?) > 0
          AND (json_extract(data, '$.reporterId') = ? OR json_extract(data, '$.authorId') = ?)`,
       ),
     };
@@ -65,10 +69,12 @@ export class MemberData {
 
   find(uid: string): MemberItems {
     const keyJson = JSON.stringify(uid);
+    // a cheap text search first, so the JSON of only the likely rows is parsed; json_extract then decides
+    const field = (name: string) => `"${name}":${keyJson}`;
     return {
-      posts: this.sql.posts.all(...LIVE, uid),
+      posts: this.sql.posts.all(...LIVE, field('userId'), uid),
       comments: this.sql.comments
-        .all(...LIVE, uid)
+        .all(field('userId'), ...LIVE, uid)
         .map((r) => ({ collection: r.collection, postId: r.id, key: JSON.parse(r.key) as string })),
       likes: this.sql.likes.all(keyJson, ...LIVE).map((r) => ({ collection: r.collection, postId: r.id })),
       drafts: DRAFT_COLLECTIONS.flatMap((sub) =>
@@ -77,7 +83,7 @@ export class MemberData {
       held: ['posts', 'comments'].flatMap((kind) =>
         this.store.list(`held/${uid}/${kind}`).map((d) => `held/${uid}/${kind}/${d.id}`),
       ),
-      reports: this.sql.reports.all(uid, uid).map((r) => `${REPORTS_COLLECTION}/${r.id}`),
+      reports: this.sql.reports.all(keyJson, uid, uid).map((r) => `${REPORTS_COLLECTION}/${r.id}`),
     };
   }
 
