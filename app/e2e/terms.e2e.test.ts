@@ -7,14 +7,17 @@ const run = setUpJourneys();
 const CONTACT = 'help@wardhaven.example';
 const AGREE = 'I agree to the Terms and Conditions';
 
-/** Whether the server knows the address: a sign-in with the right password only works for an account that exists. */
-async function accountExists(email: string): Promise<boolean> {
+/** The terms version the account agreed to, from its own data, or null when the server has no such account. */
+async function agreedVersion(email: string): Promise<unknown> {
   const res = await fetch(`${run.server.url}/auth/signin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password: PASSWORD }),
   });
-  return res.ok;
+  if (!res.ok) return null;
+  const { token } = (await res.json()) as { token: string };
+  const mine = await fetch(`${run.server.url}/auth/my-data`, { headers: { authorization: `Bearer ${token}` } });
+  return ((await mine.json()) as { account: { termsVersion: unknown } }).account.termsVersion;
 }
 
 describe('the terms at sign-up', () => {
@@ -46,7 +49,7 @@ describe('the terms at sign-up', () => {
     await page.getByTestId('error-dialog-ok').click();
     await dialog.waitFor({ state: 'detached' });
     expect(signUps).toEqual([]);
-    expect(await accountExists(email)).toBe(false);
+    expect(await agreedVersion(email)).toBeNull();
     // the form keeps what was typed
     expect(await page.getByTestId('register-email').inputValue()).toBe(email);
   });
@@ -76,12 +79,12 @@ describe('the terms at sign-up', () => {
     expect(await page.getByTestId('register-name').inputValue()).toBe('Lerato Molefe');
   });
 
-  it('with the check ticked the account is made and the member is signed in', async () => {
+  it('with the check ticked the account is made, holding the version agreed to, and the member is signed in', async () => {
     await page.getByRole('checkbox', { name: AGREE }).click();
     expect(await page.getByRole('checkbox', { name: AGREE }).getAttribute('aria-checked')).toBe('true');
     await page.getByTestId('register-submit').click();
     await expect.poll(() => page.getByTestId('home-greeting').innerText(), { timeout: 15_000 }).toBe('Welcome back,\nLerato');
-    expect(await accountExists(email)).toBe(true);
+    expect(await agreedVersion(email)).toBe('2026-12-20');
   });
 });
 
