@@ -105,7 +105,7 @@ describe('the build settings', () => {
 
   it('let a development build find the server through the dev server, over cleartext on the local network', () => {
     const config = run({});
-    expect(config.extra).toEqual({ profile: 'development', backend: 'local' });
+    expect(config.extra).toEqual({ profile: 'development', backend: 'local', contactEmail: 'help@wardhaven.example' });
     expect(config.ios?.infoPlist?.NSAppTransportSecurity).toEqual({
       NSAllowsArbitraryLoads: false,
       NSAllowsLocalNetworking: true,
@@ -121,6 +121,7 @@ describe('the build settings', () => {
       WARDHAVEN_ANDROID_PACKAGE: 'org.example.nurses',
       WARDHAVEN_ADS_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
       WARDHAVEN_ADS_BANNER_ANDROID: 'ca-app-pub-1234567890123456/1234567890',
+      WARDHAVEN_CONTACT_EMAIL: 'care@nurses.example',
     });
     expect(config.ios?.bundleIdentifier).toBe('org.example.nurses');
     expect(config.android?.package).toBe('org.example.nurses');
@@ -128,6 +129,7 @@ describe('the build settings', () => {
       profile: 'production',
       backend: 'local',
       backendUrl: 'https://nurses.example',
+      contactEmail: 'care@nurses.example',
       ads: { bannerAdUnitIdAndroid: 'ca-app-pub-1234567890123456/1234567890' },
     });
     const ads = config.plugins?.find((p) => Array.isArray(p) && p[0] === 'react-native-google-mobile-ads') as [
