@@ -4,6 +4,7 @@ import path from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  Bytes,
   applyPatch,
   decodeMap,
   decodeValue,
@@ -228,7 +229,11 @@ describe('the stored text of a document read back', () => {
     ['comments and likes', post(40), true],
     ['keys that start with $', { title: 't', likes: { $odd: true, ann: false }, comments: { $c: { comment: 'x' } } }, true],
     ['a top-level key that starts with $', { $top: 1, likes: { ann: true }, comments: {} }, true],
-    ['no maps apart', { title: 't', timestamp: 3 }, true],
+    [
+      'no maps apart',
+      { title: 't', timestamp: 3, flags: { a: true, n: null }, big: 2n ** 62n, icon: Bytes.of(new Uint8Array([1, 2, 3])) },
+      true,
+    ],
     // JavaScript puts such keys first whatever order they were set in: the text is not taken
     ['keys that are array indexes', { title: 't', likes: { zed: true, '7': true, '12': false } }, false],
   ];
@@ -240,6 +245,8 @@ describe('the stored text of a document read back', () => {
       const doc = again.get(`lighternote/${id}`)!;
       expect(doc).toEqual(store.get(`lighternote/${id}`));
       expect(again.wireText(doc)).toBe(taken ? JSON.stringify(encodeValue(doc)) : undefined);
+      // its memory is counted as it is read, as the pool would count it
+      expect(again.memoryOf(doc)).toBe(estimateBytes(doc));
     } finally {
       await again.close();
     }

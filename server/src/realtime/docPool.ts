@@ -1,5 +1,8 @@
-import { Bytes, encodeValue, isValueMap, valuesEqual, type Value, type ValueMap } from '@wardhaven/protocol';
+import { encodeValue, isValueMap, valuesEqual, type Value, type ValueMap } from '@wardhaven/protocol';
+import { CHAR_BYTES, SLOT_BYTES, estimateBytes } from '../store/memoryEstimate';
 import type { EntryChange } from '../store/types';
+
+export { estimateBytes };
 import { deflatePiece, deflatePieceLater } from './wireFrame';
 
 interface Entry {
@@ -13,6 +16,11 @@ interface Entry {
   deflated: Map<number, Buffer> | null;
   /** a deflate of it is running on the thread pool */
   deflating: boolean;
+}
+
+export interface StoredKnowledge {
+  text?: (doc: ValueMap) => string | undefined;
+  bytes?: (doc: ValueMap) => number | undefined;
 }
 
 const CLOSE = Buffer.from(']');
@@ -30,8 +38,11 @@ export class DocPool {
   private readonly recent = new Map<string, Pick<Entry, 'doc' | 'wire' | 'deflated'> & { bytes: number }>();
   private recentBytes = 0;
 
-  /** `storedText(doc)`: the wire JSON `doc` was read from, when the store still has it, so it is not encoded again */
-  constructor(private readonly storedText: (doc: ValueMap) => string | undefined = () => undefined) {}
+  /**
+   * What the store knows of a document it read, while it is unchanged: its wire JSON, so it is not encoded again, and
+   * its estimateBytes, so it is not walked again.
+   */
+  constructor(private readonly stored: StoredKnowledge = {}) {}
 
   /** estimated bytes of all documents held */
   get totalBytes(): number {
@@ -49,7 +60,7 @@ export class DocPool {
   acquire(path: string, fresh: ValueMap): { doc: ValueMap; added: number } {
     const entry = this.entries.get(path);
     if (!entry) {
-      const bytes = estimateBytes(fresh);
+      const bytes = this.estimate(fresh);
       const kept = this.takeRecent(path, fresh);
       this.entries.set(path, {
         doc: fresh,
@@ -65,7 +76,7 @@ export class DocPool {
     entry.refs++;
     if (entry.doc === fresh || valuesEqual(entry.doc, fresh)) return { doc: entry.doc, added: 0 };
     // a newer version: holders of the older one move to it as their own changes come in
-    const bytes = estimateBytes(fresh);
+    const bytes = this.estimate(fresh);
     this.held += bytes - entry.bytes;
     const added = Math.max(0, bytes - entry.bytes);
     entry.doc = fresh;
@@ -136,8 +147,12 @@ export class DocPool {
     return (entry.wire ??= this.encode(doc));
   }
 
+  private estimate(doc: ValueMap): number {
+    return this.stored.bytes?.(doc) ?? estimateBytes(doc);
+  }
+
   private encode(doc: ValueMap): Buffer {
-    const text = this.storedText(doc);
+    const text = this.stored.text?.(doc);
     return text === undefined ? encodeDoc(doc) : Buffer.from(text);
   }
 
@@ -182,25 +197,7 @@ function encodeDoc(doc: ValueMap): Buffer {
   return Buffer.from(JSON.stringify(encodeValue(doc)));
 }
 
-// per key or value: the property, the pointer and the object around it, roughly, in V8
-const SLOT_BYTES = 48;
-
-// a character is held parsed and again encoded: one byte each for Latin-1 texts, two each for others
-const CHAR_BYTES = 3;
-
 /** What one entry of a map adds to estimateBytes of the map; 0 when absent. */
 function entryBytes(key: string, v: Value | undefined): number {
   return v === undefined ? 0 : SLOT_BYTES + CHAR_BYTES * key.length + estimateBytes(v);
-}
-
-/** Memory of a parsed document and of its encoded JSON, roughly. */
-export function estimateBytes(v: Value): number {
-  if (typeof v === 'string') return SLOT_BYTES + CHAR_BYTES * v.length;
-  if (v instanceof Bytes) return SLOT_BYTES * 2 + (v.inline ? 3 * v.inline.byteLength : 128);
-  if (isValueMap(v)) {
-    let n = SLOT_BYTES;
-    for (const k of Object.keys(v)) n += SLOT_BYTES + CHAR_BYTES * k.length + estimateBytes(v[k]!);
-    return n;
-  }
-  return SLOT_BYTES;
 }

@@ -41,7 +41,7 @@ export class SharedResults {
     private readonly naive: boolean,
     private readonly ledger: Ledger = new Ledger(DEFAULT_REALTIME_LIMITS),
   ) {
-    this.pool = new DocPool((doc) => store.wireText(doc));
+    this.pool = new DocPool({ text: (doc) => store.wireText(doc), bytes: (doc) => store.memoryOf(doc) });
     this.stop = [store.onChange((changes) => this.onChanges(changes)), store.onExternalChange(() => this.resyncAll())];
   }
 

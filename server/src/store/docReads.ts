@@ -116,8 +116,8 @@ export class DocReads {
   }
 
   private readRow(row: RawRow): ValueMap {
-    const { doc, text } = this.deps.rows.readWithText(row);
-    this.deps.texts.set(doc, text);
+    const { doc, text, bytes } = this.deps.rows.readWithText(row);
+    this.deps.texts.set(doc, text, bytes);
     return doc;
   }
 

@@ -2,7 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import { MAX_DOCUMENT_BYTES, ValueError, decodeMap, isValueMap, type Value, type ValueMap } from '@wardhaven/protocol';
 import { documentSize, storedSize, utf8Length } from '@wardhaven/rules';
 import type { Db } from '../db';
-import { MAX_DOCUMENT_JSON, decodeStored, indexKey, toWire, type RefFactory } from './encoding';
+import { MAX_DOCUMENT_JSON, decodeStoredSized, indexKey, toWire, type RefFactory } from './encoding';
 import { INDEXED_FIELDS, SPLIT_MAPS } from './schema';
 
 /** Where a stored document is, and its sizes as last written. */
@@ -118,9 +118,9 @@ export class DocRows {
 
   /**
    * `read`, and the document's wire JSON as it was parsed from, when that is exactly what encoding the document
-   * gives (null otherwise), so a snapshot need not encode it again.
+   * gives (null otherwise), so a snapshot need not encode it again; with estimateBytes of it, counted on the way.
    */
-  readWithText(row: RawRow): { doc: ValueMap; text: string | null } {
+  readWithText(row: RawRow): { doc: ValueMap; text: string | null; bytes: number } {
     const wire = JSON.parse(row.data) as Record<string, unknown>;
     const keys = Object.keys(wire);
     const escaped = keys.length === 1 && keys[0] === '$m';
@@ -130,7 +130,7 @@ export class DocRows {
       const v = body[name];
       if (typeof v === 'object' && v !== null && !Object.keys(v).length) split = true;
     }
-    if (!split) return { doc: decodeStored(row.data, this.makeRef), text: row.data };
+    if (!split) return { ...decodeStoredSized(row.data, this.makeRef), text: row.data };
     const maps = new Map<string, string>();
     let exact = true;
     for (const m of this.sql.mapTexts.iterate(row.rid)) {
@@ -142,7 +142,7 @@ export class DocRows {
     const fields = Object.keys(body).map((k) => `${JSON.stringify(k)}:${maps.get(k) ?? JSON.stringify(body[k])}`);
     const inner = `{${fields.join(',')}}`;
     const text = escaped ? `{"$m":${inner}}` : inner;
-    return { doc: decodeStored(text, this.makeRef), text: exact ? text : null };
+    return { ...decodeStoredSized(text, this.makeRef), text: exact ? text : null };
   }
 
   /** Stores a new document, as `prepareDocument` encoded it. */

@@ -181,6 +181,11 @@ export class DocumentStore {
     return this.texts.get(doc);
   }
 
+  /** estimateBytes of `doc`, counted when this very object was read, while it has not changed since. */
+  memoryOf(doc: ValueMap): number | undefined {
+    return this.texts.bytes(doc);
+  }
+
   getBlob(hash: string): Buffer | null {
     return this.blobs.get(hash);
   }

@@ -16,6 +16,7 @@ import {
   type WireValue,
 } from '@wardhaven/protocol';
 import { documentSize } from '@wardhaven/rules';
+import { CHAR_BYTES, SLOT_BYTES, estimateBytes } from './memoryEstimate';
 
 /** Bytes up to this size stay inline in the document; larger ones are stored once, by content hash. */
 export const INLINE_BYTES_MAX = 512;
@@ -146,40 +147,67 @@ export function parseDocument(text: string, makeRef: RefFactory): ValueMap {
  * goes to decodeMap, which says what is wrong and where.
  */
 export function decodeStored(text: string, makeRef: RefFactory): ValueMap {
+  return decodeStoredSized(text, makeRef).doc;
+}
+
+/** decodeStored, and estimateBytes of the document, counted on the way. */
+export function decodeStoredSized(text: string, makeRef: RefFactory): { doc: ValueMap; bytes: number } {
+  const size = { bytes: 0 };
   try {
-    const v = fastDecode(JSON.parse(text), makeRef, 0);
-    if (isValueMap(v)) return v;
+    const v = fastDecode(JSON.parse(text), makeRef, 0, size);
+    if (isValueMap(v)) return { doc: v, bytes: size.bytes };
   } catch {
     // parsed again, as what was parsed may be half decoded
   }
-  return decodeMap(JSON.parse(text), makeRef);
+  const doc = decodeMap(JSON.parse(text), makeRef);
+  return { doc, bytes: estimateBytes(doc) };
 }
 
-function fastDecode(w: unknown, makeRef: RefFactory, depth: number): Value {
+function fastDecode(w: unknown, makeRef: RefFactory, depth: number, size: { bytes: number }): Value {
   if (depth > MAX_DEPTH) throw new NotEncodable();
-  if (w === null || typeof w === 'boolean' || typeof w === 'string') return w;
+  if (w === null || typeof w === 'boolean') {
+    size.bytes += SLOT_BYTES;
+    return w;
+  }
+  if (typeof w === 'string') {
+    size.bytes += SLOT_BYTES + CHAR_BYTES * w.length;
+    return w;
+  }
   if (typeof w === 'number') {
     if (!Number.isSafeInteger(w)) throw new NotEncodable();
+    size.bytes += SLOT_BYTES;
     return w;
   }
   if (typeof w !== 'object' || Array.isArray(w)) throw new NotEncodable();
   const obj = w as Record<string, unknown>;
   const keys = Object.keys(obj);
   if (keys.length === 1 && keys[0]!.startsWith('$')) {
-    if (keys[0] !== '$m') return decodeValue(obj, makeRef);
+    if (keys[0] !== '$m') {
+      const v = decodeValue(obj, makeRef);
+      size.bytes += estimateBytes(v);
+      return v;
+    }
     const body = obj.$m;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new NotEncodable();
-    return fastEntries(body as Record<string, unknown>, Object.keys(body), makeRef, depth);
+    return fastEntries(body as Record<string, unknown>, Object.keys(body), makeRef, depth, size);
   }
   for (const k of keys) if (k.startsWith('$')) throw new NotEncodable();
-  return fastEntries(obj, keys, makeRef, depth);
+  return fastEntries(obj, keys, makeRef, depth, size);
 }
 
-function fastEntries(obj: Record<string, unknown>, keys: string[], makeRef: RefFactory, depth: number): ValueMap {
+function fastEntries(
+  obj: Record<string, unknown>,
+  keys: string[],
+  makeRef: RefFactory,
+  depth: number,
+  size: { bytes: number },
+): ValueMap {
+  size.bytes += SLOT_BYTES;
   for (const k of keys) {
     if (k === '__proto__') throw new NotEncodable();
+    size.bytes += SLOT_BYTES + CHAR_BYTES * k.length;
     const item = obj[k];
-    const value = fastDecode(item, makeRef, depth + 1);
+    const value = fastDecode(item, makeRef, depth + 1, size);
     if (value !== item) obj[k] = value;
   }
   return obj as ValueMap;
