@@ -153,8 +153,14 @@ describe('reporting a post', () => {
     const postId = await addPost(dan, SECTIONS.lighterNote, `Dan's note ${stamp}`);
     await member(`eve.${stamp}@example.org`, 'Eve Banda');
     const eve = await signIn(`eve.${stamp}@example.org`);
-    const report = async (reason: string) => {
-      await dashboardCard(eve, SECTIONS.lighterNote, postId).getByTestId(`item-menu-${postId}`).click();
+    const report = async (reason: string, via: 'button' | 'long press') => {
+      const card = dashboardCard(eve, SECTIONS.lighterNote, postId);
+      if (via === 'button') await card.getByTestId(`item-menu-${postId}`).click();
+      else {
+        // held on the author's name, clear of the card's buttons: the menu opens and the post does not
+        const box = (await card.boundingBox())!;
+        await card.click({ position: { x: 24, y: box.height - 14 }, delay: 900 });
+      }
       await eve.getByTestId('item-menu-report').click();
       await eve.getByTestId(`report-reason-${reason}`).click();
       await eve.getByTestId('report-note').fill('Selling things');
@@ -163,8 +169,9 @@ describe('reporting a post', () => {
       await eve.getByTestId('report-close').click();
     };
     await dashboardCard(eve, SECTIONS.lighterNote, postId).waitFor();
-    await report('spam');
-    await report('harassment');
+    await report('spam', 'long press');
+    expect(await eve.getByTestId('post-detail-lighterNote').count()).toBe(0);
+    await report('harassment', 'button');
 
     const stored = run.server.store.list('reports').filter((d) => d.data.postId === postId);
     expect(stored.map((d) => [d.data.reasons, d.data.note, d.data.commentKey])).toEqual([[{ spam: true }, 'Selling things', '']]);

@@ -21,13 +21,23 @@ const itemTag = (item: MenuItem) => (item.commentKey === '' ? item.postId : `${i
  * The "⋯" button of a post or comment, a control of its own beside the item's open action, and the short menu it
  * opens: Report, and Block for another member's item.
  */
-export function ItemMenu({ item, color = colors.black }: { item: MenuItem; color?: string }) {
+export function ItemMenu({
+  item,
+  color = colors.black,
+  opener,
+}: {
+  item: MenuItem;
+  color?: string;
+  /** set to this menu's opening, for the item's long press; the button stays the visible way in */
+  opener?: React.MutableRefObject<(() => void) | null>;
+}) {
   // not followed: a card redraws for its own entry only
   const state = useApplicationStateOnce();
   const [open, setOpen] = useState(false);
   const [reporting, setReporting] = useState(false);
   const uid = state.user?.uid ?? null;
   const tag = itemTag(item);
+  if (opener) opener.current = () => setOpen(true);
 
   const choose = (entry: MenuEntry) => {
     setOpen(false);

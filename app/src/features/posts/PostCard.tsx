@@ -39,6 +39,8 @@ const alone = (run: (e: GestureResponderEvent) => void) => (e: GestureResponderE
 export function PostCard({ entry, layout, collectionPath, onOpen }: PostCardProps & { layout: CardLayout }) {
   const { width: screenWidth } = useWindowDimensions();
   const cardRef = useRef<View>(null);
+  // a long press on the card opens its ⋯ menu too
+  const openMenu = useRef<(() => void) | null>(null);
   const actions = usePostActions(entry, collectionPath ?? layout.section.collection, layout.refusalBanner);
   // mediaCheck: worked out once per picture, not on every draw
   const picture = useMemo(() => pictureUri(entry.image), [entry.image]);
@@ -59,6 +61,7 @@ export function PostCard({ entry, layout, collectionPath, onOpen }: PostCardProp
       {video ? <VideoPlayerScreen videoUrl={entry.videoUrl} fit="cover" height={layout.video.height} /> : null}
       <Pressable
         onPress={onOpen ? alone((e) => onOpen(entry, e)) : undefined}
+        onLongPress={collectionPath === undefined ? () => openMenu.current?.() : undefined}
         disabled={!onOpen}
         accessibilityRole={onOpen ? 'button' : undefined}
         testID={`open-${entry.postId}`}
@@ -115,6 +118,7 @@ export function PostCard({ entry, layout, collectionPath, onOpen }: PostCardProp
         {/* live posts only: a draft in the console is the administrator's own */}
         {collectionPath === undefined ? (
           <ItemMenu
+            opener={openMenu}
             item={{
               collection: layout.section.collection,
               postId: entry.postId,
