@@ -101,7 +101,7 @@ it('applies every queued write exactly once through 1,000 dropped connections', 
   const targets: string[] = [];
   for (let i = 0; i < 20; i++) {
     const r = await direct.store.add('lighternote', post(sessions[0]!.user.uid, `cut target ${i}`));
-    if (!r.ok) throw new Error(r.error.message);
+    if (!r.ok) throw new Error(r.message);
     targets.push(r.value.id);
   }
 

@@ -45,7 +45,7 @@ it('keeps every acknowledged write exactly once through kill -9 and a restart', 
   for (const [k, client] of clients.entries()) {
     for (let i = 0; i < 10; i++) {
       const r = await client.store.add('lighternote', post(sessions[k]!.user.uid, `target ${k}.${i}`));
-      if (!r.ok) throw new Error(r.error.message);
+      if (!r.ok) throw new Error(r.message);
       targets.push(r.value.id);
     }
   }
@@ -87,7 +87,7 @@ it('keeps every acknowledged write exactly once through kill -9 and a restart', 
         const r = await send(k, plan);
         inFlight--;
         if (!r.ok) {
-          refused.push(`${r.error.code}: ${r.error.message}`);
+          refused.push(`${r.code}: ${r.message}`);
           continue;
         }
         acked++;
@@ -196,7 +196,7 @@ it('leaves no picture half-stored when killed in the middle of picture posts', a
             username: sessions[k]!.user.displayName ?? null,
             image: Bytes.of(bytes),
           });
-          if (!r.ok) refused.push(`${r.error.code}: ${r.error.message}`);
+          if (!r.ok) refused.push(`${r.code}: ${r.message}`);
           else acked.push(content);
           if (!killing && acked.length >= KILL_AFTER) killing = killAndRestart();
         }

@@ -29,7 +29,7 @@ function follow<S, T>(watch: Watch<S>, read: (snapshot: S) => T, onChange: (live
     current = next;
     onChange(next);
   };
-  const fail = (error: StoreError) => {
+  const failWith = (error: StoreError) => {
     if (open) set(failedAfter(current, error));
   };
   let stop: Unsubscribe = () => {};
@@ -40,13 +40,13 @@ function follow<S, T>(watch: Watch<S>, read: (snapshot: S) => T, onChange: (live
       try {
         value = read(snapshot);
       } catch (err) {
-        fail(thrownError(err));
+        failWith(thrownError(err));
         return;
       }
       set(delivered(value));
-    }, fail);
+    }, failWith);
   } catch (err) {
-    fail(thrownError(err, 'internal'));
+    failWith(thrownError(err, 'internal'));
   }
   return () => {
     open = false;
