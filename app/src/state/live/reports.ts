@@ -7,8 +7,8 @@ import { useApplicationStateOnce } from '../ApplicationStateProvider';
 import { latest, type Live } from './liveState';
 import { useLiveDocument, useLiveQuery } from './useLive';
 
-/** enough reports for a day's review; the list is oldest first, so the ones to act on are there */
-export const REPORTS_LIMIT = 500;
+/** the most one live query reads; the list is oldest first, so the next to act on are always in it */
+export const REPORTS_LIMIT = 100;
 
 export const reportsQuery: Query = {
   path: REPORTS_COLLECTION,

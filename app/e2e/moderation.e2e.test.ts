@@ -1,0 +1,120 @@
+// Moderation in the browser: a member's report reaches the administrator's Reports list, whose Hide takes the post
+// out of another member's feed while it is open; and the word filter holds a post for review, shown to its author as
+// "Waiting for review" and to nobody else.
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signUp } from '@wardhaven/test-support';
+import { must, signedInClient } from '@wardhaven/test-support/client';
+import type { LocalBackend } from '../src/backend/local';
+import { SECTIONS } from '../src/content/sections';
+import { newPostDocument } from '../src/content/writers';
+import { addFilterEntry } from '../../server/src/moderation/filterCommands';
+import { setUpJourneys } from './support/journeys';
+import { PASSWORD } from './support/members';
+
+const run = setUpJourneys();
+const stamp = Date.now();
+const { clients, contexts } = run;
+// the server's default administrator address, which the journeys' server keeps
+const ADMIN_EMAIL = 'admin@wardhaven.local';
+const note = SECTIONS.lighterNote;
+
+async function member(email: string, displayName: string): Promise<LocalBackend> {
+  const backend = await signedInClient(run.server.url, await signUp(run.server.url, { email, password: PASSWORD, displayName }));
+  clients.push(backend);
+  return backend;
+}
+
+async function signIn(email: string): Promise<Page> {
+  const context = await run.browser.newContext({ viewport: { width: 420, height: 860 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(run.server.url);
+  await page.getByTestId('intro-skip').click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('home-greeting').waitFor();
+  return page;
+}
+
+async function addPost(author: LocalBackend, content: string): Promise<string> {
+  const user = author.auth.currentUser()!;
+  const doc = newPostDocument(user, Date.now(), { title: content, content, image: null, videoUrl: '' });
+  return (await must(author.store.add(note.collection, doc))).id;
+}
+
+const dashboardCard = (page: Page, postId: string) =>
+  page.getByTestId(`carousel-${note.key}`).locator(`[data-testid="dashboard-card-${postId}"]`);
+const sectionCard = (page: Page, postId: string) => page.locator(`[data-testid="section-card-${postId}"]`);
+
+describe('the Reports list', () => {
+  let ann: LocalBackend;
+  let bob: Page;
+  let admin: Page;
+
+  beforeAll(async () => {
+    ann = await member(`ann.${stamp}@example.org`, 'Ann Dlamini');
+    await member(`bob.${stamp}@example.org`, 'Bob Okafor');
+    await signUp(run.server.url, { email: ADMIN_EMAIL, password: PASSWORD, displayName: 'Wardhaven' });
+    // the administrator's screens need the address verified, as its mailed link would
+    expect(run.server.accounts.verifyByOperator(ADMIN_EMAIL).ok).toBe(true);
+    bob = await signIn(`bob.${stamp}@example.org`);
+    admin = await signIn(ADMIN_EMAIL);
+  }, 90_000);
+
+  it("hides a reported post from the list, and it leaves the other member's feed at once", async () => {
+    const postId = await addPost(ann, `Ann's note ${stamp}`);
+    await dashboardCard(bob, postId).waitFor();
+
+    // Bob reports it from the card's menu
+    await dashboardCard(bob, postId).getByTestId(`item-menu-${postId}`).click();
+    await bob.getByTestId('item-menu-report').click();
+    await bob.getByTestId('report-reason-spam').click();
+    await bob.getByTestId('report-send').click();
+    await bob.getByTestId('report-thanks').waitFor();
+    await bob.getByTestId('report-close').click();
+
+    // the administrator finds it in the console's Reports list, with its reason and count
+    await admin.getByTestId('admin-button').click();
+    await admin.getByTestId('admin-entry-reports').click();
+    const row = admin.getByTestId(`report-row-${note.collection}~${postId}~post`);
+    await expect.poll(() => row.innerText()).toContain(`Ann's note ${stamp}`);
+    expect(await row.innerText()).toContain('1 report: Spam');
+    await row.getByTestId('report-hide').click();
+    await admin.getByTestId('report-confirm-ok').click();
+
+    // gone from Bob's dashboard while he looks at it, and from the list once acted on
+    await expect.poll(() => dashboardCard(bob, postId).count()).toBe(0);
+    await expect.poll(() => row.count()).toBe(0);
+    const hidden = run.server.store.get(`held/${ann.auth.currentUser()!.uid}/posts/${note.collection}~${postId}`);
+    expect(hidden).toMatchObject({ heldReason: 'hidden', postId });
+    const log = run.server.store.list('moderationlog').filter((d) => d.data.postId === postId);
+    expect(log.map((d) => d.data.action)).toEqual(['hide']);
+    expect(run.server.store.list('reports').filter((d) => d.data.postId === postId)).toEqual([]);
+  });
+});
+
+describe('the word filter', () => {
+  it('holds a matching post for review: its author sees "Waiting for review", another member nothing', async () => {
+    expect((await addFilterEntry(run.server.store, 'Miracle Cure')).ok).toBe(true);
+    const cat = await member(`cat.${stamp}@example.org`, 'Cat Mensah');
+    await member(`dan.${stamp}@example.org`, 'Dan Moyo');
+    const postId = await addPost(cat, `Try this MIRACLE cure today ${stamp}`);
+    const other = await addPost(cat, `A plain note ${stamp}`);
+
+    const catPage = await signIn(`cat.${stamp}@example.org`);
+    await catPage.getByTestId('tab-lighter-note').click();
+    const held = catPage.getByTestId(`held-post-${postId}`);
+    await expect.poll(() => held.innerText()).toContain('Waiting for review');
+    expect(await held.innerText()).toContain(`Try this MIRACLE cure today ${stamp}`);
+    await sectionCard(catPage, other).first().waitFor();
+    expect(await sectionCard(catPage, postId).count()).toBe(0);
+
+    const dan = await signIn(`dan.${stamp}@example.org`);
+    await dan.getByTestId('tab-lighter-note').click();
+    await sectionCard(dan, other).first().waitFor();
+    expect(await sectionCard(dan, postId).count()).toBe(0);
+    expect(await dan.getByTestId(`held-post-${postId}`).count()).toBe(0);
+  });
+});
