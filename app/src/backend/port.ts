@@ -1,6 +1,7 @@
 // The back-end port: the only back-end surface screens and state may use.
 // Adapters (local, firebase) implement it; calls return typed results instead of throwing.
 import type {
+  AccountRole,
   AuthErrorCode,
   ClientMessage,
   FieldPath,
@@ -11,7 +12,7 @@ import type {
   ValueMap,
 } from '@wardhaven/protocol';
 
-export type { Failed, FieldPath, Query, Succeeded, Value, ValueMap } from '@wardhaven/protocol';
+export type { AccountRole, Failed, FieldPath, Query, Succeeded, Value, ValueMap } from '@wardhaven/protocol';
 export { Bytes, fail, ok } from '@wardhaven/protocol';
 
 export interface BackendError<C extends string = AuthErrorCode | StoreErrorCode> {
@@ -31,6 +32,15 @@ export interface User {
   uid: string;
   email: string;
   displayName: string | null;
+  /** the owner proved the address through the mailed link */
+  emailVerified: boolean;
+  /** rights beyond a member's, as the back end names them: only ever for a verified address */
+  role: AccountRole;
+}
+
+/** What a new account agrees to; the back end refuses a sign-up without it (auth/terms-not-agreed). */
+export interface SignUpAgreement {
+  termsVersion: string;
 }
 
 export interface AuthService {
@@ -39,11 +49,19 @@ export interface AuthService {
   /** Reports the current user when listening starts, then every sign-in, sign-out, display-name change and token refresh. */
   onUserChanged(listener: (user: User | null) => void): Unsubscribe;
   signIn(email: string, password: string): Promise<Result<User, AuthCode>>;
-  /** Creates the account and signs the new user in. */
-  createAccount(email: string, password: string): Promise<Result<User, AuthCode>>;
+  /** Creates the account and signs the new user in; the agreement is stored with the account. */
+  createAccount(email: string, password: string, agreement?: SignUpAgreement): Promise<Result<User, AuthCode>>;
   setDisplayName(displayName: string): Promise<Result<void, AuthCode>>;
   sendPasswordReset(email: string): Promise<Result<void, AuthCode>>;
   signOut(): Promise<void>;
+  /** Mails the signed-in member a link that verifies the address. */
+  sendEmailVerification(): Promise<Result<void, AuthCode>>;
+  /** Reads the account again (a link opened since, a role given), telling the listeners when it changed. */
+  reloadUser(): Promise<Result<User | null, AuthCode>>;
+  /** Deletes the account and what it made once the password is confirmed, then signs out. */
+  deleteAccount(password: string): Promise<Result<void, AuthCode>>;
+  /** The member's own account, posts, comments and likes as JSON text. */
+  downloadMyData(): Promise<Result<string, AuthCode>>;
 }
 
 export interface DocumentSnapshot {

@@ -16,6 +16,7 @@ import { textLighterNotePost } from '../content/writers';
 import { debugLog } from '../device/log';
 import { droppedWriteNotice } from './droppedWrites';
 import { FEED_ORDER, watchFeed, type FeedName } from './live/feeds';
+import { isAdministrator } from './roles';
 
 export enum ApplicationLoginState {
   loggedOut = 'loggedOut',
@@ -255,9 +256,9 @@ export class ApplicationState {
     else throw new Error(result.message);
   }
 
-  /** Compared exactly with the lower-cased setting; the member's own address is not lowered. */
+  /** The back end's role for a verified address: registering the administrator's address grants nothing. */
   get isAdministrator(): boolean {
-    return !!this.user && this.administratorEmail !== null && this.user.email === this.administratorEmail.toLowerCase();
+    return isAdministrator(this.user);
   }
 
   /** for the account pages: registration and password reset */

@@ -126,7 +126,7 @@ describe('auth', () => {
     current.currentUser = null;
     next(null);
 
-    const ann = { uid: 'u1', email: 'nurse@example.org', displayName: 'Ann' };
+    const ann = { uid: 'u1', email: 'nurse@example.org', displayName: 'Ann', emailVerified: false, role: null };
     expect(seen).toEqual([ann, ann, { ...ann, displayName: 'Ann B' }, null]);
     const late: (User | null)[] = [];
     backend.auth.onUserChanged((u) => late.push(u));

@@ -35,7 +35,7 @@ function describeError(error: unknown): string {
 export function createFirebaseBackend(options: FirebaseBackendOptions): Backend {
   const log = options.log ?? printLog;
   const session = new FirebaseSession(options.platform, log);
-  const auth = new FirebaseAuthService(log);
+  const auth = new FirebaseAuthService(log, session);
   let appCheck = options.appCheck;
 
   // The JS SDK has no Crashlytics; fatal errors go to the debug log so they are at least seen.

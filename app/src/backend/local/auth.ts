@@ -1,5 +1,15 @@
-import { AUTH_ERROR_CODES, PROTOCOL_PATHS, type SessionReply } from '@wardhaven/protocol';
-import { fail, ok, type AuthCode, type AuthService, type Failed, type Result, type Unsubscribe, type User } from '../port';
+import { AUTH_ERROR_CODES, PROTOCOL_PATHS, type AccountRole, type SessionReply } from '@wardhaven/protocol';
+import {
+  fail,
+  ok,
+  type AuthCode,
+  type AuthService,
+  type Failed,
+  type Result,
+  type SignUpAgreement,
+  type Unsubscribe,
+  type User,
+} from '../port';
 import { backoffDelay } from './backoff';
 import type { HttpClient, HttpError } from './http';
 import { realTimers, type TimerHandle, type Timers } from './timers';
@@ -46,7 +56,13 @@ export function toAuthError(e: HttpError): Failed<AuthCode> {
 /** The server's ways of saying a token is no longer a session. */
 const SESSION_OVER = new Set<string>(['unauthenticated', 'auth/invalid-credential', 'auth/requires-recent-login']);
 
-const copy = (u: User): User => ({ uid: u.uid, email: u.email, displayName: u.displayName });
+const copy = (u: SessionReply['user']): User => ({
+  uid: u.uid,
+  email: u.email,
+  displayName: u.displayName,
+  emailVerified: u.emailVerified ?? false,
+  role: u.role ?? null,
+});
 
 /** Accounts over HTTP. The session token is kept in storage and refreshed before it runs out. */
 export class LocalAuth implements AuthService {
@@ -100,8 +116,10 @@ export class LocalAuth implements AuthService {
     return this.startSession(PROTOCOL_PATHS.signIn, { email, password });
   }
 
-  createAccount(email: string, password: string): Promise<Result<User, AuthCode>> {
-    return this.startSession(PROTOCOL_PATHS.signUp, { email, password });
+  createAccount(email: string, password: string, agreement?: SignUpAgreement): Promise<Result<User, AuthCode>> {
+    // without an agreement nothing is sent in its place: the server refuses the sign-up with terms-not-agreed
+    const terms = agreement ? { termsVersion: agreement.termsVersion } : {};
+    return this.startSession(PROTOCOL_PATHS.signUp, { email, password, ...terms });
   }
 
   async setDisplayName(displayName: string): Promise<Result<void, AuthCode>> {
@@ -136,6 +154,56 @@ export class LocalAuth implements AuthService {
     if (!r.ok) this.log(`auth: sign-out not confirmed by the server: ${r.code}`);
   }
 
+  async sendEmailVerification(): Promise<Result<void, AuthCode>> {
+    await this.restore();
+    const session = this.session;
+    if (!session) return fail('auth/requires-recent-login', 'no user is signed in');
+    const r = await this.http.json('POST', PROTOCOL_PATHS.verification, {}, session.token);
+    if (!r.ok) return this.handleRefusal(r, session.token);
+    // verified already (by another device, or the operator): the account is read again to show it
+    if ((r.value as { alreadyVerified?: unknown } | null)?.alreadyVerified === true) await this.reloadUser();
+    return ok(undefined);
+  }
+
+  async reloadUser(): Promise<Result<User | null, AuthCode>> {
+    await this.restore();
+    const session = this.session;
+    if (!session) return ok(null);
+    const r = await this.http.json('GET', PROTOCOL_PATHS.profile, undefined, session.token);
+    if (!r.ok) return this.handleRefusal(r, session.token);
+    const user = parseWireUser((r.value as { user?: unknown } | null)?.user);
+    if (!user.ok) return fail('internal', 'the server sent an unreadable account');
+    if (this.session?.token === session.token) await this.updateUser(user.value);
+    return ok(this.currentUser());
+  }
+
+  /** The socket's answer to the session names the account's standing; a change since sign-in is taken up. */
+  async standingReported(token: string, standing: { emailVerified: boolean; role: AccountRole }): Promise<void> {
+    const session = this.session;
+    if (session?.token !== token) return;
+    await this.updateUser({ ...session.user, ...standing });
+  }
+
+  async deleteAccount(password: string): Promise<Result<void, AuthCode>> {
+    await this.restore();
+    const session = this.session;
+    if (!session) return fail('auth/requires-recent-login', 'no user is signed in');
+    const r = await this.http.json('DELETE', PROTOCOL_PATHS.account, { password }, session.token);
+    // a wrong password keeps the member signed in; only a refused session signs them out
+    if (!r.ok) return this.handleRefusal(r, session.token);
+    // the server has ended every session of the account already
+    if (this.session?.token === session.token) await this.setSession(null);
+    return ok(undefined);
+  }
+
+  async downloadMyData(): Promise<Result<string, AuthCode>> {
+    await this.restore();
+    const session = this.session;
+    if (!session) return fail('auth/requires-recent-login', 'no user is signed in');
+    const r = await this.http.text('GET', PROTOCOL_PATHS.myData, session.token);
+    return r.ok ? ok(r.value) : this.handleRefusal(r, session.token);
+  }
+
   /** The socket found the token refused: the session is over. */
   async tokenRejected(token: string): Promise<void> {
     if (this.session?.token !== token) return;
@@ -149,7 +217,10 @@ export class LocalAuth implements AuthService {
     this.refreshTimer = null;
   }
 
-  private async startSession(path: string, body: { email: string; password: string }): Promise<Result<User, AuthCode>> {
+  private async startSession(
+    path: string,
+    body: { email: string; password: string; termsVersion?: string },
+  ): Promise<Result<User, AuthCode>> {
     await this.restore();
     const cookie = usesDeviceCookie();
     const devices = cookie ? {} : await this.readDeviceTokens();
@@ -188,6 +259,24 @@ export class LocalAuth implements AuthService {
     } catch (e) {
       this.log(`auth: device token not stored: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+
+  /** A new view of the same account under the same token: stored, and told to listeners only when it differs. */
+  private async updateUser(next: SessionReply['user']): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    const was = copy(session.user);
+    const now = copy(next);
+    if (
+      was.uid === now.uid &&
+      was.email === now.email &&
+      was.displayName === now.displayName &&
+      was.emailVerified === now.emailVerified &&
+      was.role === now.role
+    )
+      return;
+    if (was.uid !== now.uid) return;
+    await this.setSession({ ...session, user: next });
   }
 
   private handleRefusal(e: HttpError, token: string): Failed<AuthCode> {

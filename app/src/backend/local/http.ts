@@ -1,8 +1,11 @@
-import { isErrorCode, STORE_ERROR_CODES, type ErrorCode, type StoreErrorCode } from '@wardhaven/protocol';
+import { isErrorCode, MAX_MY_DATA_BYTES, STORE_ERROR_CODES, type ErrorCode, type StoreErrorCode } from '@wardhaven/protocol';
 import { fail, ok, type BackendError, type Failed, type Result } from '../port';
 import type { FetchFn } from './types';
 
 export type HttpError = BackendError<ErrorCode>;
+
+/** the largest download the app holds as text: the server's own bound on a member's data */
+const MAX_TEXT_REPLY_CHARS = MAX_MY_DATA_BYTES;
 
 /** Maps a status without a readable error body to the nearest store code. */
 export function codeForStatus(status: number): ErrorCode {
@@ -44,7 +47,7 @@ export class HttpClient {
 
   /** JSON in, JSON out; failures become typed errors, a network failure is 'unavailable'. */
   async json(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'DELETE',
     path: string,
     body?: unknown,
     token?: string | null,
@@ -67,5 +70,32 @@ export class HttpClient {
       if (res.ok) return fail('data-error', 'the server sent a reply that is not JSON');
     }
     return res.ok ? ok(parsed) : errorFromBody(res.status, parsed);
+  }
+
+  /** A reply kept as its text (a download), up to `maxChars`; a refusal is read as JSON like any other. */
+  async text(
+    method: 'GET',
+    path: string,
+    token?: string | null,
+    maxChars = MAX_TEXT_REPLY_CHARS,
+  ): Promise<Result<string, ErrorCode>> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    let res: Response;
+    let text: string;
+    try {
+      res = await this.fetch(this.url(path), { method, headers });
+      text = await res.text();
+    } catch (e) {
+      return fail('unavailable', e instanceof Error ? e.message : 'network request failed');
+    }
+    if (res.ok) return text.length <= maxChars ? ok(text) : fail('resource-exhausted', 'the reply is larger than this app takes');
+    let parsed: unknown = null;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // the status alone then says what went wrong
+    }
+    return errorFromBody(res.status, parsed);
   }
 }

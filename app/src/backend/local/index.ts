@@ -62,6 +62,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       onReady(info) {
         // a token that the server answers with no identity has been revoked or has run out
         if (info.token && info.uid === null) void auth.tokenRejected(info.token);
+        else if (info.token && info.uid !== null && info.account) void auth.standingReported(info.token, info.account);
         store.handleReady(info);
       },
       onMessage: (message) => store.handleMessage(message),

@@ -1,4 +1,4 @@
-import type { ClientMessage, ServerMessage } from '@wardhaven/protocol';
+import type { AccountRole, ClientMessage, ServerMessage } from '@wardhaven/protocol';
 import { backoffDelay } from './backoff';
 import { parseServerFrame, type ParsedFrame } from './serverMessages';
 import { realTimers, type TimerHandle, type Timers } from './timers';
@@ -12,6 +12,8 @@ export interface ReadyInfo {
   generation: number;
   /** true for the first answer on a new socket */
   fresh: boolean;
+  /** the account's standing as the server computed it for this identity; absent from older servers */
+  account?: { emailVerified: boolean; role: AccountRole };
 }
 
 export interface ConnectionEvents {
@@ -188,7 +190,11 @@ export class ServerSocket implements MessageChannel {
     }
     const message = frame.message;
     if (message.t === 'pong') return;
-    if (message.t === 'ready') return this.answered(message.uid);
+    if (message.t === 'ready')
+      return this.answered(
+        message.uid,
+        message.emailVerified === undefined ? undefined : { emailVerified: message.emailVerified, role: message.role ?? null },
+      );
     const untagged = message.t === 'err' && message.m === undefined && message.sub === undefined;
     if (untagged && message.code === 'unauthenticated' && this.authInFlight.length > 0) {
       // a refused token is answered with an error instead of 'ready'; the socket then acts for no one
@@ -197,7 +203,7 @@ export class ServerSocket implements MessageChannel {
     this.events.onMessage(message);
   }
 
-  private answered(uid: string | null): void {
+  private answered(uid: string | null, account?: ReadyInfo['account']): void {
     const token = this.authInFlight.length > 0 ? this.authInFlight.shift() : undefined;
     // an answer to an older auth message is stale: a newer one is on its way
     if (this.authInFlight.length > 0) return;
@@ -206,7 +212,7 @@ export class ServerSocket implements MessageChannel {
     this.readySeen = true;
     this.ready = true;
     this.attempt = 0;
-    this.events.onReady({ uid, token, generation: this.gen, fresh });
+    this.events.onReady({ uid, token, generation: this.gen, fresh, ...(account ? { account } : {}) });
   }
 
   /** Ping only after a quiet spell; any frame from the server proves the socket alive. */

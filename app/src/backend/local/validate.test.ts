@@ -38,7 +38,10 @@ describe('parseRuntimeConfig', () => {
 describe('parseSession', () => {
   const session = { user, token: 't', expiresAt: 1_700_000_000_000 };
   it('accepts a session and drops extra keys', () => {
-    expect(parseSession({ ...session, extra: 1, user: { ...user, more: 2 } })).toEqual({ ok: true, value: session });
+    expect(parseSession({ ...session, extra: 1, user: { ...user, more: 2 } })).toEqual({
+      ok: true,
+      value: { ...session, user: { ...user, emailVerified: false, role: null } },
+    });
   });
 
   it.each<[string, unknown]>([

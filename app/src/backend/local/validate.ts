@@ -14,6 +14,7 @@ import {
   expectStringRecord,
   Invalid,
   runCheck,
+  type AccountRole,
   type CheckPath,
   type Checked,
   type RuntimeConfig,
@@ -44,7 +45,20 @@ function checkWireUser(v: unknown, path: CheckPath): WireUser {
     uid: expectString(o.uid, [...path, 'uid'], { min: 1 }),
     email: expectString(o.email, [...path, 'email']),
     displayName: expectNullableString(o.displayName, [...path, 'displayName']),
+    // absent from servers older than verification: not verified, no role
+    emailVerified: o.emailVerified === undefined ? false : flag(o.emailVerified, [...path, 'emailVerified']),
+    role: accountRole(o.role),
   };
+}
+
+function flag(v: unknown, path: CheckPath): boolean {
+  if (typeof v !== 'boolean') throw new Invalid(path, 'expected a boolean');
+  return v;
+}
+
+/** A role this app does not know grants nothing here, rather than making the session unreadable. */
+function accountRole(v: unknown): AccountRole {
+  return v === 'administrator' || v === 'moderator' ? v : null;
 }
 
 export const parseWireUser = (v: unknown): Checked<WireUser> => runCheck(() => checkWireUser(v, []));
@@ -120,7 +134,13 @@ export function checkServerMessage(v: unknown): ServerMessage {
   const o = expectObject(v, []);
   switch (o.t) {
     case 'ready':
-      return { t: 'ready', uid: expectNullableString(o.uid, ['uid']) };
+      return withOptional(
+        { t: 'ready' as const, uid: expectNullableString(o.uid, ['uid']) },
+        {
+          emailVerified: optional(o.emailVerified, ['emailVerified'], flag),
+          role: o.role === undefined ? undefined : accountRole(o.role),
+        },
+      );
     case 'ack':
       return withOptional({ t: 'ack' as const, m: str(o.m, ['m']) }, { id: optional(o.id, ['id'], str) });
     case 'snap':

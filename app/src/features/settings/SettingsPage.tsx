@@ -15,6 +15,7 @@ import { accountValues, FIXED_DATE_OF_BIRTH } from './profileValues';
 import { APP_VERSION_LINE, CONTACT_ROW_TITLE } from './settingsRows';
 import { contactEmail } from './deploymentContact';
 import { MailLink } from './parts/MailLink';
+import { AccountControls } from './AccountControls';
 
 /** The fifth tab of the home shell: the member's account pages, sign-out and the version line. */
 export function SettingsPage() {
@@ -75,6 +76,8 @@ export function SettingsPage() {
             <View style={styles.divider} />
           </View>
         ) : null}
+        {/* the account's own controls come after the described rows, which keep their places */}
+        <AccountControls />
         <View style={styles.versionBlock} testID="settings-version">
           <AppText style={styles.centred}>Wardhaven</AppText>
           <AppText style={[styles.centred, styles.versionLine]}>{APP_VERSION_LINE}</AppText>

@@ -10,7 +10,7 @@ export interface AccountValues {
 }
 
 /** What the authentication account knows of the member; an account without a display name reads "null". */
-export function accountValues(user: User | null): AccountValues {
+export function accountValues(user: Pick<User, 'uid' | 'email' | 'displayName'> | null): AccountValues {
   return {
     name: user?.displayName ?? 'null',
     email: user?.email ?? '',
