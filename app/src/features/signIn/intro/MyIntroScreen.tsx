@@ -10,6 +10,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  useWindowDimensions,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { preferences } from '../../../device/preferences';
@@ -50,7 +51,10 @@ export function MyIntroScreen() {
   const [furthest, setFurthest] = useState(0);
   // the furthest page shown decides which pictures are fetched
   useEffect(() => setFurthest((f) => Math.max(f, page)), [page]);
-  const [{ width, height }, setSize] = useState({ width: 0, height: 0 });
+  const windowSize = useWindowDimensions();
+  // the pager spans the window's width: drawing the pages with it at once, before the pager has been
+  // measured, starts the first picture's fetch a layout pass sooner (it is the first screen's largest paint)
+  const [{ width, height }, setSize] = useState(() => ({ width: windowSize.width, height: 0 }));
   // the browser's scroll snapping would fight the animation's own steps, so it pauses meanwhile
   const [snapping, setSnapping] = useState(true);
   const scroller = useRef<ScrollView>(null);
