@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthError } from '../../backend/port';
+import { postJson } from '@wardhaven/test-support';
 import { localClient, PASSWORD, startTestServer, uniqueEmail, type TestServer } from '../../../test/contract/harness';
 import { checkRegistration, hasErrors, registerAccount, validateRegistration } from './registration';
 
@@ -64,6 +65,11 @@ describe('registerAccount against the server', () => {
     expect(refusals).toEqual([]);
     expect(client.auth.currentUser()).toMatchObject({ email, displayName: 'Mary Seacole' });
     client.close();
+
+    // the account holds the version agreed to, as the member's own data shows it
+    const { token } = await postJson<{ token: string }>(server.url, '/auth/signin', { email, password: PASSWORD });
+    const mine = await fetch(`${server.url}/auth/my-data`, { headers: { authorization: `Bearer ${token}` } });
+    expect(((await mine.json()) as { account: { termsVersion: unknown } }).account.termsVersion).toBe('2026-12-20');
   });
 
   it('sends nothing without an agreed terms version: the address stays free', async () => {
@@ -75,7 +81,7 @@ describe('registerAccount against the server', () => {
     );
     expect(client.auth.currentUser()).toBeNull();
     // had the request gone out, the address would be taken now
-    expect((await client.auth.createAccount(email, PASSWORD)).ok).toBe(true);
+    expect((await client.auth.createAccount(email, PASSWORD, AGREED)).ok).toBe(true);
     client.close();
   });
 
@@ -86,7 +92,7 @@ describe('registerAccount against the server', () => {
   ])('hands %s to the error callback and stays signed out', async (_label, kind, password, code) => {
     const taken = uniqueEmail('taken');
     const first = localClient(server.url);
-    expect((await first.auth.createAccount(taken, PASSWORD)).ok).toBe(true);
+    expect((await first.auth.createAccount(taken, PASSWORD, AGREED)).ok).toBe(true);
     first.close();
 
     const client = localClient(server.url);

@@ -79,9 +79,8 @@ export async function registerAccount(
 ): Promise<boolean> {
   // no agreement, no account, whoever calls
   if (!agreement.termsVersion) throw new Error('An account can only be created once the terms are agreed to');
-  // the port's createAccount takes the address and password only; agreement.termsVersion is ready for the
-  // server to store with the account once it takes it
-  const created = await auth.createAccount(email, password);
+  // the back end stores the version with the account, and refuses a sign-up without one
+  const created = await auth.createAccount(email, password, agreement);
   if (!created.ok) return refuse(created, errorCallback);
   const named = await auth.setDisplayName(displayName);
   if (!named.ok) return refuse(named, errorCallback);
