@@ -63,7 +63,7 @@ describe('the Reports list', () => {
     admin = await signIn(ADMIN_EMAIL);
   }, 90_000);
 
-  it("hides a reported post from the list, and it leaves the other member's feed at once", async () => {
+  it("hides a reported post from the list, and it leaves the other member's feed at once until restored", async () => {
     const postId = await addPost(ann, `Ann's note ${stamp}`);
     await dashboardCard(bob, postId).waitFor();
 
@@ -84,14 +84,27 @@ describe('the Reports list', () => {
     await row.getByTestId('report-hide').click();
     await admin.getByTestId('report-confirm-ok').click();
 
-    // gone from Bob's dashboard while he looks at it, and from the list once acted on
+    // gone from Bob's dashboard while he looks at it; the list keeps it under Recently hidden, with no open report
     await expect.poll(() => dashboardCard(bob, postId).count()).toBe(0);
-    await expect.poll(() => row.count()).toBe(0);
+    const hiddenRow = admin.getByTestId('recently-hidden').getByTestId(`report-row-${note.collection}~${postId}~post`);
+    await expect.poll(() => hiddenRow.innerText()).toContain('No open reports · Hidden');
+    expect(
+      await admin
+        .getByTestId('reports-list')
+        .getByTestId(/^report-row-/)
+        .count(),
+    ).toBe(1);
     const hidden = run.server.store.get(`held/${ann.auth.currentUser()!.uid}/posts/${note.collection}~${postId}`);
     expect(hidden).toMatchObject({ heldReason: 'hidden', postId });
     const log = run.server.store.list('moderationlog').filter((d) => d.data.postId === postId);
     expect(log.map((d) => d.data.action)).toEqual(['hide']);
     expect(run.server.store.list('reports').filter((d) => d.data.postId === postId)).toEqual([]);
+
+    // Restore puts it back where it was, and Bob's dashboard shows it again
+    await hiddenRow.getByTestId('report-restore').click();
+    await admin.getByTestId('report-confirm-ok').click();
+    await dashboardCard(bob, postId).waitFor();
+    await expect.poll(() => hiddenRow.count()).toBe(0);
   });
 });
 

@@ -227,12 +227,11 @@ describe("a moderator's actions", () => {
     expect((await moderate(admin.token, item(id, 'restore'))).status).toBe(204);
     expect(store().get(`lighternote/${id}`)).toEqual(before);
     expect(store().get(`held/${ann.uid}/posts/lighternote~${id}`)).toBeNull();
-    expect(logOf(id).map((d) => [d.data.action, d.data.by])).toEqual(
-      expect.arrayContaining([
-        ['hide', mod.uid],
-        ['restore', admin.uid],
-      ]),
-    );
+    // newest first in id order
+    expect(logOf(id).map((d) => [d.data.action, d.data.by])).toEqual([
+      ['restore', admin.uid],
+      ['hide', mod.uid],
+    ]);
   });
 
   it('hides one comment and restores it under its key', async () => {

@@ -1,4 +1,4 @@
-import { fail, isValueMap, ok, type Result, type StoreErrorCode, type ValueMap } from '@wardhaven/protocol';
+import { fail, generateId, isValueMap, ok, type Result, type StoreErrorCode, type ValueMap } from '@wardhaven/protocol';
 import {
   COMMENT_KEY_RE,
   ITEM_ID_RE,
@@ -62,8 +62,8 @@ export class Moderation {
     if (!done.ok) return done;
     const at = this.clock();
     const { action, collection, postId, commentKey, authorUid } = req;
-    const logged = await this.deps.store.add(
-      MODERATION_LOG_COLLECTION,
+    const logged = await this.deps.store.create(
+      `${MODERATION_LOG_COLLECTION}/${logEntryId(at)}`,
       { action, collection, postId, commentKey, targetUid: authorUid, by: who.uid, at },
       OPERATOR,
     );
@@ -172,6 +172,15 @@ export class Moderation {
     await Promise.all(ids.map((id) => this.deps.store.delete(`${REPORTS_COLLECTION}/${id}`, OPERATOR)));
   }
 }
+
+/**
+ * Newest first in id order, which a live query reads through an index however long the log grows: the time to the
+ * year 2255 in 13 digits, then a random part for entries of the same millisecond.
+ */
+export function logEntryId(at: number): string {
+  return `${String(LOG_EPOCH_END - at).padStart(13, '0')}-${generateId(8)}`;
+}
+const LOG_EPOCH_END = 9_000_000_000_000;
 
 function settled(...outcomes: WriteOutcome[]): Result<null, StoreErrorCode> {
   for (const o of outcomes) if (!o.ok) return o;

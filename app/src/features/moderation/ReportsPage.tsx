@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppNavigation } from '../../navigation/routes';
 import { useRoles } from '../../state/roles';
 import { latest } from '../../state/live/liveState';
-import { useItemView, useModerationAction, useReportedItems } from '../../state/live/reports';
+import { useItemView, useModerationAction, useRecentlyHidden, useReportedItems } from '../../state/live/reports';
 import { AppText } from '../../ui/AppText';
 import { StyledButton } from '../../ui/StyledButton';
 import { usePushedPage } from '../../ui/pushedPage';
@@ -20,6 +20,9 @@ export function ReportsPage() {
   const { canModerate } = useRoles();
   const live = useReportedItems(canModerate);
   const items = latest(live);
+  const hiddenLive = useRecentlyHidden(canModerate);
+  const reported = new Set((items ?? []).map((i) => i.key));
+  const hidden = (latest(hiddenLive) ?? []).filter((i) => !reported.has(i.key));
   const pageRef = useRef<View>(null);
   usePushedPage(pageRef, () => navigation.goBack());
   return (
@@ -53,6 +56,18 @@ export function ReportsPage() {
           renderItem={({ item }) => <ReportRow item={item} />}
           contentContainerStyle={styles.list}
           ListEmptyComponent={<AppText style={styles.note}>No reports to review.</AppText>}
+          ListFooterComponent={
+            hidden.length > 0 ? (
+              <View testID="recently-hidden">
+                <AppText style={styles.heading} accessibilityRole="header">
+                  Recently hidden
+                </AppText>
+                {hidden.map((item) => (
+                  <ReportRow key={item.key} item={item} />
+                ))}
+              </View>
+            ) : null
+          }
           testID="reports-list"
         />
       )}
@@ -88,7 +103,7 @@ function ReportRow({ item }: { item: ReportedItem }) {
         {view.text || (view.place === 'loading' ? '…' : '(no longer there)')}
       </AppText>
       <AppText style={styles.meta}>
-        {countText(item.count)}: {reasonsText(item) || 'no reason given'}
+        {item.count > 0 ? `${countText(item.count)}: ${reasonsText(item) || 'no reason given'}` : 'No open reports'}
         {where ? ` · ${where}` : ''}
       </AppText>
       {item.notes.map((n, i) => (
@@ -148,6 +163,7 @@ const styles = StyleSheet.create({
   title: { ...fontFor(500), flex: 1, fontSize: 20, marginLeft: spacing.md },
   list: { padding: spacing.sm },
   note: { margin: spacing.lg, fontSize: fontSizes.body },
+  heading: { ...fontFor(500), fontSize: fontSizes.body, marginTop: spacing.lg, marginHorizontal: spacing.sm },
   card: {
     backgroundColor: colors.white,
     borderRadius: radii.button,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QueryDocument, ValueMap } from '../../backend/port';
-import { actionsFor, countText, groupReports, reasonsText, type ItemPlace } from './reportList';
+import { actionsFor, countText, groupReports, hiddenFromLog, reasonsText, type ItemPlace } from './reportList';
 
 const report = (id: string, over: ValueMap): QueryDocument => ({
   id,
@@ -96,5 +96,37 @@ describe('a row', () => {
     [2, '2 reports'],
   ])('counts %i as %s', (n, text) => {
     expect(countText(n)).toBe(text);
+  });
+});
+
+describe('hiddenFromLog', () => {
+  const entry = (action: string, postId: string, at: number, over: ValueMap = {}): QueryDocument => ({
+    id: String(9e12 - at),
+    data: { action, collection: 'lighternote', postId, commentKey: '', targetUid: 'bob', by: 'mod', at, ...over },
+  });
+
+  it.each([
+    ['a hide', [entry('hide', 'p1', 10)], ['lighternote~p1~post']],
+    ['nothing restored since', [entry('restore', 'p1', 20), entry('hide', 'p1', 10)], []],
+    ['nothing deleted since', [entry('delete', 'p1', 20), entry('hide', 'p1', 10)], []],
+    [
+      'a hide after a restore',
+      [entry('hide', 'p1', 30), entry('restore', 'p1', 20), entry('hide', 'p1', 10)],
+      ['lighternote~p1~post'],
+    ],
+    ['a hide past its author’s suspension', [entry('suspend', 'p1', 20), entry('hide', 'p1', 10)], ['lighternote~p1~post']],
+    ['newest first', [entry('hide', 'p2', 20), entry('hide', 'p1', 10)], ['lighternote~p2~post', 'lighternote~p1~post']],
+    [
+      'a comment apart from its post',
+      [entry('hide', 'p1', 20, { commentKey: '1718000000001' }), entry('restore', 'p1', 10)],
+      ['lighternote~p1~1718000000001'],
+    ],
+    ['nothing of an entry without the fields', [entry('hide', 'p1', 10, { at: 'then' })], []],
+  ])('lists %s', (_name, docs, keys) => {
+    expect(hiddenFromLog(docs).map((i) => i.key)).toEqual(keys);
+  });
+
+  it('names the author the log names, for the row to find the held copy', () => {
+    expect(hiddenFromLog([entry('hide', 'p1', 10)])[0]).toMatchObject({ authorId: 'bob', count: 0, firstAt: 10 });
   });
 });

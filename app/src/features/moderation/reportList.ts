@@ -83,6 +83,38 @@ export function groupReports(docs: readonly QueryDocument[]): ReportedItem[] {
     .sort((a, b) => a.firstAt - b.firstAt || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
 
+/**
+ * The items whose latest logged action is a hide, newest first, from log entries given newest first: a restore,
+ * delete or a later hide of the same item is what counts. Entries without the log's fields are left out.
+ */
+export function hiddenFromLog(docs: readonly QueryDocument[]): ReportedItem[] {
+  const seen = new Set<string>();
+  const hidden: ReportedItem[] = [];
+  for (const { data } of docs) {
+    const { action, collection, postId, commentKey, targetUid, at } = data;
+    if (typeof collection !== 'string' || typeof postId !== 'string' || typeof commentKey !== 'string') continue;
+    if (typeof targetUid !== 'string' || typeof at !== 'number' || typeof action !== 'string') continue;
+    const key = [collection, postId, commentKey === '' ? 'post' : commentKey].join('~');
+    // a suspension says nothing of where the item is
+    if (action === 'suspend' || action === 'unsuspend' || seen.has(key)) continue;
+    seen.add(key);
+    if (action !== 'hide') continue;
+    hidden.push({
+      key,
+      collection,
+      postId,
+      commentKey,
+      authorId: targetUid,
+      count: 0,
+      reasons: [],
+      notes: [],
+      firstAt: at,
+      byFilter: false,
+    });
+  }
+  return hidden;
+}
+
 /** "Spam (2), Hate", as a row shows the reasons. */
 export function reasonsText(item: Pick<ReportedItem, 'reasons'>): string {
   return item.reasons

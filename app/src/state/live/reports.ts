@@ -1,8 +1,14 @@
-import { REPORTS_COLLECTION, heldCommentPath, heldPostPath } from '@wardhaven/rules';
+import { MODERATION_LOG_COLLECTION, REPORTS_COLLECTION, heldCommentPath, heldPostPath } from '@wardhaven/rules';
 import { useCallback } from 'react';
 import { fail, type Query, type Result, type ValueMap } from '../../backend/port';
 import { readCommentEntry } from '../../content/postEntry';
-import { groupReports, type Action, type ItemPlace, type ReportedItem } from '../../features/moderation/reportList';
+import {
+  groupReports,
+  hiddenFromLog,
+  type Action,
+  type ItemPlace,
+  type ReportedItem,
+} from '../../features/moderation/reportList';
 import { useApplicationStateOnce } from '../ApplicationStateProvider';
 import { latest, type Live } from './liveState';
 import { useLiveDocument, useLiveQuery } from './useLive';
@@ -10,11 +16,20 @@ import { useLiveDocument, useLiveQuery } from './useLive';
 /** the most one live query reads; the list is oldest first, so the next to act on are always in it */
 export const REPORTS_LIMIT = 100;
 
-export const reportsQuery: Query = {
-  path: REPORTS_COLLECTION,
-  orderBy: { field: ['createdAt'], direction: 'asc' },
-  limit: REPORTS_LIMIT,
-};
+/**
+ * In id order, which the server reads through an index however many reports there are (an order by createdAt would
+ * scan them): an item's reports share the start of their ids, so they come together; rows are ordered on the device.
+ */
+export const reportsQuery: Query = { path: REPORTS_COLLECTION, limit: REPORTS_LIMIT };
+
+/** the newest entries of the moderation log, whose ids sort newest first */
+export const RECENT_LOG_LIMIT = 50;
+export const moderationLogQuery: Query = { path: MODERATION_LOG_COLLECTION, limit: RECENT_LOG_LIMIT };
+
+/** Items hidden lately and not restored or deleted since, from the log: the way back to Restore. */
+export function useRecentlyHidden(canModerate: boolean): Live<ReportedItem[]> {
+  return useLiveQuery(canModerate ? moderationLogQuery : null, hiddenFromLog);
+}
 
 /** The Reports list, live, one row per item; nothing is read for a member who may not moderate. */
 export function useReportedItems(canModerate: boolean): Live<ReportedItem[]> {
