@@ -274,6 +274,13 @@ describe("a moderator's actions", () => {
     expect(logOf(id)).toEqual([]);
   });
 
+  it('refuses to suspend oneself', async () => {
+    const id = await post(bob, 'a post of bob');
+    const res = await moderate(mod.token, item(id, 'suspend', '', mod.uid));
+    expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([400, 'invalid-argument']);
+    expect(srv.server.accounts.isSuspended(mod.uid)).toBe(false);
+  });
+
   it('suspends the author: their session ends and they cannot sign in', async () => {
     const carl = await person('carl');
     const id = await post(carl, 'spam spam');

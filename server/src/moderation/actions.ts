@@ -58,6 +58,7 @@ export class Moderation {
   async act(who: Identity | null, req: ModerationRequest): Promise<Result<null, StoreErrorCode>> {
     if (!who) return refuse('unauthenticated', 'Sign in first.');
     if (!moderates(who)) return refuse('permission-denied', 'Only moderators may do this.');
+    if (req.action === 'suspend' && req.authorUid === who.uid) return refuse('invalid-argument', 'You cannot suspend yourself.');
     const done = await this.apply(req, who.uid);
     if (!done.ok) return done;
     const at = this.clock();
