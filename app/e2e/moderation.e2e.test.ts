@@ -108,6 +108,21 @@ describe('the Reports list', () => {
   });
 });
 
+describe('a moderator', () => {
+  it('gets the Reports list from the dashboard, and no draft console', async () => {
+    const email = `mod.${stamp}@example.org`;
+    await member(email, 'Mo Dube');
+    await run.server.store.add('adminroles', { email }, { actor: 'operator' });
+    expect(run.server.accounts.verifyByOperator(email).ok).toBe(true);
+    const mod = await signIn(email);
+    await mod.getByTestId('reports-button').click();
+    await mod.getByTestId('reports-list').waitFor();
+    await mod.getByTestId('reports-back').click();
+    await mod.getByTestId('home-greeting').waitFor();
+    expect(await mod.getByTestId('admin-button').count()).toBe(0);
+  });
+});
+
 describe('the word filter', () => {
   it('holds a matching post for review: its author sees "Waiting for review", another member nothing', async () => {
     expect((await addFilterEntry(run.server.store, 'Miracle Cure')).ok).toBe(true);
