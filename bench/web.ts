@@ -9,6 +9,8 @@ import { startTestServer } from '../app/e2e/support/server';
 import { ensureWebBuild, webDir } from '../app/e2e/support/webBuild';
 import { median, sleep } from './lib/common';
 
+const CLOSE_WAIT_MS = 10_000;
+
 // The web app in Chromium on loopback: what JS it loads before the first screen, and how soon a
 // signed-in member sees the first card.
 
@@ -97,7 +99,8 @@ export async function runWeb(log: (line: string) => void): Promise<WebFigures> {
     const signUp = await fetch(`${server.url}/auth/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `bench.${Date.now()}@example.org`, password: PASSWORD }),
+      // a member signs up having agreed to the terms, as the sign-up form has them do
+      body: JSON.stringify({ email: `bench.${Date.now()}@example.org`, password: PASSWORD, termsVersion: 'bench' }),
     });
     if (!signUp.ok) throw new Error(`sign-up failed: ${signUp.status}`);
     const { token, user } = (await signUp.json()) as { token: string; user: { email: string } };
@@ -206,6 +209,9 @@ export async function runWeb(log: (line: string) => void): Promise<WebFigures> {
     return figures;
   } finally {
     await browser?.close();
-    await server.close();
+    // after the browser's visits the server's close has been seen to wait on timers that do not keep the process
+    // alive: without one that does, the process ended there, before the bench wrote its figures
+    const closed = await Promise.race([server.close().then(() => true), sleep(CLOSE_WAIT_MS).then(() => false)]);
+    if (!closed) log(`web: the test server had not closed after ${CLOSE_WAIT_MS / 1000} s; going on without it`);
   }
 }
