@@ -173,6 +173,17 @@ describe('the administrator is the verified owner of the address', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
+  it('verification mails are limited per network address too, across accounts', async () => {
+    const [ip, other] = ['203.0.113.71', '203.0.113.72'];
+    const members = await Promise.all([0, 1, 2, 3, 4].map((i) => signUp(t.url, { label: `fromone${i}` })));
+    const ask = (i: number, from: string) => t.accounts.requestVerification(members[i]!.token, t.url, from);
+    // four accounts use up the address's twenty; each stays under its own five
+    for (let i = 0; i < 4; i++) for (let n = 0; n < 5; n++) expect(ask(i, ip).ok).toBe(true);
+    expect(ask(4, ip)).toMatchObject({ ok: false, code: 'auth/too-many-requests' });
+    expect(ask(4, other)).toMatchObject({ ok: true });
+    await t.accounts.flushMail();
+  });
+
   it.each([
     ['no token', ''],
     ['a made-up token', `?token=${'A'.repeat(43)}`],
