@@ -271,3 +271,24 @@ describe('the stored text of a document read back', () => {
     }
   });
 });
+
+describe('a batch that does not commit', () => {
+  it('puts back an entry it changed in place, in the very object live results hold', async () => {
+    const id = await addPost(post(3));
+    const path = `lighternote/${id}`;
+    const held = store.get(path)!;
+    const who = recorder();
+    shared.subscribe(who, 1, 'doc', { kind: 'doc', path, collection: 'lighternote', id });
+    // the file may not grow: the comment fits in its pages, the large post after it in the same batch does not
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+    const [commented, added] = await Promise.all([
+      store.update(path, ['comments', 'late'], comment(7), OPERATOR),
+      store.add('lighternote', { title: 'x'.repeat(200_000) }, OPERATOR),
+    ]);
+    expect([commented.ok, added.ok]).toEqual([false, false]);
+    expect(held.comments).toEqual(post(3).comments);
+    expect(who.messages).toEqual([]);
+    db.pragma('max_page_count = 1073741823');
+    expect(store.get(path)).toEqual(post(3));
+  });
+});
