@@ -145,6 +145,15 @@ describe('blocking a member', () => {
     await ann.getByTestId('tab-home').click();
     await dashboardCard(ann, SECTIONS.lighterNote, bobPost).waitFor();
   });
+  it('empties the detail view of a post once its author is blocked from its own menu', async () => {
+    await openFromDashboard(ann, SECTIONS.lighterNote, bobPost);
+    await ann.getByTestId(`post-detail-lighterNote`).getByTestId(`item-menu-${bobPost}`).click();
+    await ann.getByTestId('item-menu-block').click();
+    await ann.getByTestId('post-detail-gone').waitFor();
+    expect(await ann.getByTestId('post-detail-gone').innerText()).toBe('This post is no longer available.');
+    await ann.getByTestId('reading-close').click();
+    await expect.poll(() => dashboardCard(ann, SECTIONS.lighterNote, bobPost).count()).toBe(0);
+  });
 });
 
 describe('reporting a post', () => {

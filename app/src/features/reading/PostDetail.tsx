@@ -10,7 +10,7 @@ import { usePushedPage } from '../../ui/pushedPage';
 import { colors } from '../../ui/theme';
 import { FitText } from '../posts/FitText';
 import { ItemMenu } from '../posts/ItemMenu';
-import { sendComment } from './comments';
+import { POST_GONE_TEXT, sendComment } from './comments';
 import {
   BIG_TEXT,
   cardShowsText,
@@ -33,6 +33,7 @@ import { ImageViewer } from './parts/ImageViewer';
 import { PageEntrance } from './parts/PageEntrance';
 import { PostPicture } from './parts/PostPicture';
 import { useBackend, useViewerAtOpening } from '../../state/useBackend';
+import { useBlocks } from '../../state/live/blocks';
 import { usePostThread } from '../../state/live/postThread';
 import { debugLog } from '../../device/log';
 import type { PostDetailParams } from './routes';
@@ -52,6 +53,8 @@ function PostDetail({ section }: { section: Section }) {
   const backend = useBackend();
   const viewer = useViewerAtOpening();
   const thread = usePostThread(section.collection, post.postId);
+  // a post of a member the viewer blocked shows nothing of its own, here as in the lists
+  const authorBlocked = useBlocks().blocked.has(post.userId);
 
   const [panel, setPanel] = useState(() => initialPanel(layout));
   const [card, setCard] = useState(INITIAL_CARD);
@@ -85,6 +88,15 @@ function PostDetail({ section }: { section: Section }) {
   usePushedPage(pageRef, () => navigation.goBack());
 
   const panelShown = !(landscape && layout === 'lighterNote');
+  if (authorBlocked)
+    return (
+      <View ref={pageRef} role="main" style={[styles.page, styles.gone]} testID={`post-detail-${section.key}`}>
+        <AppText style={styles.goneText} testID="post-detail-gone">
+          {POST_GONE_TEXT}
+        </AppText>
+        <CloseButton onPress={() => navigation.goBack()} backed={layout === 'training'} />
+      </View>
+    );
   return (
     <PageEntrance transition={post.transition} style={styles.page}>
       <View ref={pageRef} role="main" style={styles.page} testID={`post-detail-${section.key}`}>
@@ -263,6 +275,8 @@ const styles = StyleSheet.create({
   cardScroll: { marginTop: 12 },
   content: { fontSize: 16, lineHeight: 22 },
   chat: { position: 'absolute', right: 20, bottom: 24, padding: 6 },
+  gone: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  goneText: { fontSize: 16, color: colors.mutedText, textAlign: 'center' },
   // beside the close button, on the same light backing
   menu: { position: 'absolute', right: 60, padding: 8, borderRadius: 20, backgroundColor: 'rgba(255, 255, 255, 0.85)' },
 });
