@@ -117,7 +117,7 @@ export class Moderation {
     // the held copy first: should taking the item out fail, it is still live, and never lost
     const held = await this.deps.store.create(this.heldPath(req), heldCopy(live.item, req, 'hidden', this.clock()), OPERATOR);
     if (!held.ok) return held;
-    const gone = await this.takeOut(req, live.post);
+    const gone = await this.takeOut(req);
     if (gone.ok) return ok(null);
     await this.deps.store.delete(this.heldPath(req), OPERATOR);
     return gone;
@@ -145,7 +145,7 @@ export class Moderation {
   private async remove(req: ModerationRequest): Promise<Result<null, StoreErrorCode>> {
     const live = this.liveItem(req);
     const outcomes = await Promise.all([
-      live ? this.takeOut(req, live.post) : Promise.resolve<WriteOutcome>({ ok: true }),
+      live ? this.takeOut(req) : Promise.resolve<WriteOutcome>({ ok: true }),
       this.deps.store.delete(this.heldPath(req), OPERATOR),
     ]);
     return settled(...outcomes);
@@ -156,9 +156,14 @@ export class Moderation {
     return done.ok ? ok(null) : refuse('not-found', 'No such account.');
   }
 
-  /** Removes the live post, or the one comment from its post. */
-  private takeOut(req: ModerationRequest, post: ValueMap): Promise<WriteOutcome> {
+  /**
+   * Removes the live post, or the one comment from its post. The store sets a map whole, so the thread is read
+   * again just before, in the same turn as the write is queued: comments that came meanwhile are kept.
+   */
+  private takeOut(req: ModerationRequest): Promise<WriteOutcome> {
     if (req.commentKey === '') return this.deps.store.delete(this.livePath(req), OPERATOR);
+    const post = this.deps.store.get(this.livePath(req));
+    if (!post) return Promise.resolve({ ok: true });
     const comments = isValueMap(post.comments) ? { ...post.comments } : {};
     delete comments[req.commentKey];
     return this.deps.store.update(this.livePath(req), ['comments'], comments, OPERATOR);
