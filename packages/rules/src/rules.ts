@@ -8,6 +8,7 @@ import {
   REPORT_FIELDS,
   REPORT_ID_SEPARATOR,
   REPORT_REASONS,
+  ITEM_ID_RE,
   blockChangeProblem,
   newBlocksProblem,
   newReportProblem,
@@ -146,7 +147,12 @@ export const RULES: readonly RuleRow[] = [
   {
     collection: `{section:${LIVE_COLLECTIONS.join('|')}}`,
     read: member,
-    create: (c) => c.req.incoming !== undefined && (newPostProblem(c.req.incoming, writerOf(c)) ?? true),
+    create: (c) => {
+      if (c.req.incoming === undefined) return false;
+      // a post made at an id of the member's choosing keeps to the ids reports can name
+      if (c.id !== null && !ITEM_ID_RE.test(c.id)) return 'a post id is letters, digits, _ and -';
+      return newPostProblem(c.req.incoming, writerOf(c)) ?? true;
+    },
     update: likeOrNewComment,
     delete: ({ auth, req }) => req.existing?.userId === auth.uid,
     firebase: {
@@ -155,7 +161,10 @@ export const RULES: readonly RuleRow[] = [
       functions: ['function isLive() {', `  return section in ${list(LIVE_COLLECTIONS)};`, '}'],
       allow: {
         read: ['signedIn() && isLive()'],
-        create: ['signedIn() && isLive() && isNewPost(request.resource.data)'],
+        create: [
+          'signedIn() && isLive() && isNewPost(request.resource.data)',
+          `  && postId.matches('${ITEM_ID_RE.source.slice(1, -1)}')`,
+        ],
         update: [
           'signedIn() && isLive()',
           '  && (isOwnLike(resource.data, request.resource.data) || isNewComment(resource.data, request.resource.data))',

@@ -200,3 +200,25 @@ describe('blocks', () => {
     expect([...blockedUids(doc)]).toEqual(expected);
   });
 });
+
+describe('a post made at an id of its own', () => {
+  const post: ValueMap = {
+    title: 't',
+    content: 'c',
+    timestamp: NOW,
+    username: 'Ann',
+    userId: ANN.uid,
+    likes: {},
+    comments: {},
+    image: null,
+    videoUrl: '',
+  };
+  it.each<[string, string, boolean]>([
+    ['under a new id', 'lighternote', true],
+    ['at an id of letters and digits', 'lighternote/Abc_12-x', true],
+    ['at an id with the report separator', 'lighternote/a~b', false],
+    ['at an id with a space', 'lighternote/a b', false],
+  ])('%s → %s', (_name, path, allowed) => {
+    expect(checkDocument({ op: 'create', path, auth: ANN, incoming: post, now: NOW }).allow).toBe(allowed);
+  });
+});
