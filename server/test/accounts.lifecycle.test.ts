@@ -456,6 +456,27 @@ describe('the operator command line', () => {
     expect((await admin(['accounts', 'verify', m.email]))[1]).toEqual([expect.stringContaining('is verified already')]);
   });
 
+  it('lifts a suspension, which the running server hears of', async () => {
+    const m = await signUp(t.url, { label: 'lifted' });
+    await t.accounts.suspendAccount(m.uid, 'moderatorUid');
+    expect((await signInAs(m.email)).body?.code).toBe('auth/account-suspended');
+    const heard = new Promise<void>((resolve) => {
+      const off = t.store.onChange((changes) => {
+        if (changes.some((c) => c.collection === 'suspensions' && c.id === m.uid && c.after === null)) {
+          off();
+          resolve();
+        }
+      });
+    });
+    expect(await admin(['accounts', 'unsuspend', m.email])).toEqual([
+      EXIT_OK,
+      [`lifted the suspension of ${m.email} (account ${m.uid})`],
+    ]);
+    await heard;
+    expect((await signInAs(m.email)).status).toBe(200);
+    expect(await admin(['accounts', 'unsuspend', m.email])).toEqual([EXIT_OK, [`${m.email} is not suspended`]]);
+  });
+
   it.each([
     [
       'an unknown address',

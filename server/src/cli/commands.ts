@@ -8,6 +8,7 @@ import { reseedDemo } from './seed';
 import { addFilterEntry, listFilterEntries, removeFilterEntry, type FilterAnswer } from '../moderation/filterCommands';
 import { emailKey } from '../auth/emails';
 import { migrateAuthTables } from '../auth/schema';
+import { SUSPENSIONS_COLLECTION } from '../auth/standing';
 import { Users } from '../auth/users';
 
 export interface CliData {
@@ -208,6 +209,26 @@ const COMMANDS: Command[] = [
     summary: "mark an account's address as verified, as its mailed link would (for a deployment without mail)",
     positionals: ['email'],
     run: ({ positionals }, data, io) => verifyAccount(data, positionals[0] ?? '', io),
+  },
+  {
+    name: 'accounts unsuspend',
+    usage: 'accounts unsuspend <email>',
+    summary: 'lift the suspension of an account, so it can sign in again',
+    positionals: ['email'],
+    async run({ positionals }, data, io) {
+      const typed = positionals[0] ?? '';
+      if (typed.length > 320) throw new UsageError('the address is too long');
+      migrateAuthTables(data.db);
+      const user = new Users(data.db).byKey(emailKey(typed));
+      if (!user) throw new CommandFailed(`no account with the address ${shown(typed.trim())}`);
+      const path = `${SUSPENSIONS_COLLECTION}/${user.uid}`;
+      if (!data.store.get(path)) {
+        io.out(`${shown(user.email)} is not suspended`);
+        return;
+      }
+      await write(data.store.delete(path, OPERATOR));
+      io.out(`lifted the suspension of ${shown(user.email)} (account ${user.uid})`);
+    },
   },
   {
     name: 'posts list',
