@@ -21,7 +21,7 @@ export const POLICIES: LegalDocument = {
     {
       heading: 'What we store',
       paragraphs: [
-        '• Your account: your email address, your display name, your password (stored only as a secure hash, never as typed), and the date you agreed to the terms.\n• What you post: your posts, comments and likes, with the time of each.\n• Your uploads: the pictures and videos you attach to posts or use on your profile.\n• Your device sessions: a sign-in record for each device you use, so the app keeps you signed in and can sign a device out.',
+        '• Your account: your email address, your display name, your password (stored only as a secure hash, never as typed), and which version of the Terms and Conditions you agreed to.\n• What you post: your posts, comments and likes, with the time of each.\n• Your uploads: the pictures and videos you attach to posts or use on your profile.\n• Your device sessions: a sign-in record for each device you use, so the app keeps you signed in and can sign a device out.',
         'The app also keeps a copy of recent feeds on your device so that it works without a connection.',
       ],
     },
