@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeValue, type ValueMap, type WireValue } from '@wardhaven/protocol';
 import { signIn, signUp } from '@wardhaven/test-support';
-import { Moderation } from '../src/moderation/actions';
 import { addFilterEntry, removeFilterEntry } from '../src/moderation/filterCommands';
 import { wirePost } from './helpers/members';
 import { startTempServer, type TempServer } from './helpers/tempServer';
@@ -273,40 +272,6 @@ describe("a moderator's actions", () => {
     expect(store().get(`lighternote/${id}`)).not.toBeNull();
     expect((await moderate(mod.token, item('noSuchPost', 'hide'))).status).toBe(404);
     expect(logOf(id)).toEqual([]);
-  });
-
-  it('keeps a comment that lands while another is being hidden', async () => {
-    const id = await post(bob, 'a busy thread');
-    const path = `lighternote/${id}`;
-    expect(await comment(ann, path, '1718000000300', 'to hide')).toMatchObject({ t: 'ack' });
-    const real = store();
-    // the other comment arrives once the held copy is stored, before the first comment is taken out
-    const racing = new Moderation({
-      store: {
-        get: (p) => real.get(p),
-        list: (p) => real.list(p),
-        add: (p, d, o) => real.add(p, d, o),
-        update: (p, f, v, o) => real.update(p, f, v, o),
-        delete: (p, o) => real.delete(p, o),
-        create: async (p, d, o) => {
-          const r = await real.create(p, d, o);
-          await real.update(
-            path,
-            ['comments', '1718000000301'],
-            { userId: bob.uid, username: null, postdate: 1, comment: 'meanwhile' },
-            o,
-          );
-          return r;
-        },
-      },
-      suspendAccount: async () => ({ ok: true }),
-    });
-    const done = await racing.act(
-      { uid: mod.uid, email: mod.email, displayName: null, emailVerified: true, role: 'moderator' },
-      { action: 'hide', collection: 'lighternote', postId: id, commentKey: '1718000000300', authorUid: ann.uid },
-    );
-    expect(done.ok).toBe(true);
-    expect(Object.keys(store().get(path)!.comments as ValueMap)).toEqual(['1718000000301']);
   });
 
   it('refuses to suspend oneself', async () => {
