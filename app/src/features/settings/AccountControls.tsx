@@ -16,6 +16,8 @@ import {
   deleteMyAccount,
   DOWNLOAD_MY_DATA,
   fetchMyData,
+  LINK_OPENED,
+  NOT_VERIFIED_YET,
   requestVerification,
   VERIFY_ADDRESS,
 } from './accountActions';
@@ -28,6 +30,7 @@ export function AccountControls() {
   const [note, setNote] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  const [linkSent, setLinkSent] = useState(false);
   const user = state.user;
 
   // a link opened in the mail, or a role given since sign-in, shows once the member is back
@@ -39,7 +42,13 @@ export function AccountControls() {
     const sub = AppState.addEventListener('change', (s) => {
       if (s === 'active') reload();
     });
-    return () => sub.remove();
+    // a browser tab left open for the mail's own tab is not hidden, only unfocused
+    const web = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+    web?.addEventListener('focus', reload);
+    return () => {
+      sub.remove();
+      web?.removeEventListener('focus', reload);
+    };
   }, [reload]);
 
   if (!user) return null;
@@ -57,7 +66,17 @@ export function AccountControls() {
       setBusy(false);
     }
   };
-  const verify = () => run(async () => (await requestVerification(await state.authService())).message);
+  const verify = () =>
+    run(async () => {
+      const sent = await requestVerification(await state.authService());
+      if (sent.ok) setLinkSent(true);
+      return sent.message;
+    });
+  const checkAgain = () =>
+    run(async () => {
+      const read = await (await state.authService()).reloadUser();
+      return read.ok && read.value?.emailVerified ? null : NOT_VERIFIED_YET;
+    });
   const download = () =>
     run(async () => {
       const data = await fetchMyData(await state.authService());
@@ -71,7 +90,14 @@ export function AccountControls() {
         <AppText style={styles.rowTitle} testID="settings-address-status">
           {addressStatus(user)}
         </AppText>
-        {user.emailVerified ? null : <TextButton label={VERIFY_ADDRESS} onPress={() => void verify()} testID="settings-verify" />}
+        {user.emailVerified ? null : (
+          <View style={styles.actions}>
+            <TextButton label={VERIFY_ADDRESS} onPress={() => void verify()} testID="settings-verify" />
+            {linkSent ? (
+              <TextButton label={LINK_OPENED} onPress={() => void checkAgain()} testID="settings-verify-check" />
+            ) : null}
+          </View>
+        )}
       </View>
       <View style={styles.divider} />
       <Row title={DOWNLOAD_MY_DATA} onPress={() => void download()} testID="settings-download-data" />
@@ -182,6 +208,7 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
   },
   pressed: { backgroundColor: colors.inputFill },
+  actions: { flexDirection: 'row', flexWrap: 'wrap' },
   rowTitle: { fontSize: fontSizes.body },
   danger: { color: '#B71C1C' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },

@@ -5,6 +5,9 @@ export const ADDRESS_VERIFIED = 'Your address is verified';
 export const ADDRESS_NOT_VERIFIED = 'Your address is not verified yet';
 export const VERIFY_ADDRESS = 'Verify my address';
 export const VERIFICATION_SENT = 'We sent you a link. Open it to verify your address.';
+/** after the link is sent: the member says they opened it, and the account is read again */
+export const LINK_OPENED = "I've opened the link";
+export const NOT_VERIFIED_YET = 'Not verified yet. Open the link in the mail we sent you, then try again.';
 export const DOWNLOAD_MY_DATA = 'Download my data';
 export const DELETE_MY_ACCOUNT = 'Delete my account';
 export const DELETE_CONFIRM_TITLE = 'Delete your account?';
