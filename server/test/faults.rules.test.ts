@@ -229,6 +229,8 @@ type ModerationOperation =
   | 'report the post a second time'
   | "report the other member's comment"
   | 'create the blocks document'
+  | 'create a post at an id of their choosing'
+  | 'create a post at an id holding the report separator'
   | 'block a member'
   | 'unblock a member'
   | 'block themself'
@@ -253,6 +255,9 @@ const MODERATION_TABLE: ModerationRow[] = [
   ['reports', "report the other member's comment", [deny, allow, allow, allow]],
   ['reports', 'change the note', [deny, deny, deny, deny]],
   ['reports', 'delete', [deny, deny, deny, deny]],
+  // a post at a chosen id keeps to the ids a report can name
+  ['lighternote', 'create a post at an id of their choosing', [deny, allow, allow, allow]],
+  ['lighternote', 'create a post at an id holding the report separator', [deny, deny, deny, deny]],
   // blocks/<uid> is that member's own
   ['blocks/{owner}', 'read a document', [deny, allow, deny, deny]],
   ['blocks', 'read the collection', [deny, deny, deny, deny]],
@@ -323,6 +328,10 @@ async function moderationAttempt(who: Who, op: ModerationOperation, path: string
     }
     case "report the other member's comment":
       return create(report(asker, { commentKey: EXISTING_COMMENT, authorId: other }));
+    case 'create a post at an id of their choosing':
+      return create(post(asker), `${path}/chosen${nextSub++}_id`);
+    case 'create a post at an id holding the report separator':
+      return create(post(asker), `${path}/chosen${nextSub++}~id`);
     case 'create the blocks document':
       return create({ blocked: { thirdUid: 'Third' } }, path);
     case 'block a member':
