@@ -43,6 +43,12 @@ describe('refusal dialogs', () => {
     ],
     ['passwordReset', 'auth/too-many-requests', 'Too many attempts. Please wait a while and try again.'],
     ['signIn', 'auth/too-many-requests', 'Incorrect email or password, please try again later.'],
+    [
+      'signIn',
+      'auth/account-suspended',
+      'This account is suspended. Write to the contact address in the terms if you think this is a mistake.',
+    ],
+    ['createAccount', 'auth/terms-not-agreed', 'Please read the Terms and Conditions and tick "I agree" to create your account.'],
   ])('%s refused with %s says %j', (op, code, body) => {
     expect(refusalDialog(op, err(code))?.body).toBe(body);
   });

@@ -33,7 +33,12 @@ export function isAuthRefusal(error: AuthError): boolean {
  * Any other refusal, such as a lost connection, keeps the operation's own body.
  */
 const CAUSES: Partial<Record<AccountOperation, Partial<Record<AuthError['code'], string>>>> = {
+  signIn: {
+    'auth/account-suspended':
+      'This account is suspended. Write to the contact address in the terms if you think this is a mistake.',
+  },
   createAccount: {
+    'auth/terms-not-agreed': 'Please read the Terms and Conditions and tick "I agree" to create your account.',
     'auth/weak-password': 'The password is too short. Please use at least 6 characters.',
     'auth/email-already-in-use': 'An account with this email address already exists. Please sign in or use another address.',
     'auth/invalid-email': 'This email address is not valid. Please check it and try again.',
