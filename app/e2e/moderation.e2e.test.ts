@@ -8,6 +8,7 @@ import { must, signedInClient } from '@wardhaven/test-support/client';
 import type { LocalBackend } from '../src/backend/local';
 import { SECTIONS } from '../src/content/sections';
 import { newPostDocument } from '../src/content/writers';
+import { commentEntry } from '../src/features/reading/comments';
 import { addFilterEntry } from '../../server/src/moderation/filterCommands';
 import { setUpJourneys } from './support/journeys';
 import { PASSWORD } from './support/members';
@@ -47,6 +48,18 @@ async function addPost(author: LocalBackend, content: string): Promise<string> {
 const dashboardCard = (page: Page, postId: string) =>
   page.getByTestId(`carousel-${note.key}`).locator(`[data-testid="dashboard-card-${postId}"]`);
 const sectionCard = (page: Page, postId: string) => page.locator(`[data-testid="section-card-${postId}"]`);
+
+/** Opens a post's detail from the dashboard's carousel, clear of the card's buttons, and its comments. */
+async function openComments(page: Page, postId: string): Promise<void> {
+  await page.getByTestId('tab-home').click();
+  const card = dashboardCard(page, postId);
+  await card.waitFor();
+  const box = (await card.boundingBox())!;
+  await card.click({ position: { x: 24, y: box.height - 14 } });
+  await page.getByTestId(`post-detail-${note.key}`).waitFor();
+  await page.getByTestId('comment-panel-toggle').click();
+  await expect.poll(() => page.getByTestId('comment-panel-toggle').getAttribute('aria-label')).toBe('Close comments');
+}
 
 describe('the Reports list', () => {
   let ann: LocalBackend;
@@ -124,7 +137,7 @@ describe('a moderator', () => {
 });
 
 describe('the word filter', () => {
-  it('holds a matching post for review: its author sees "Waiting for review", another member nothing', async () => {
+  it('holds a matching post or comment for review: its author sees "Waiting for review", another member nothing', async () => {
     expect((await addFilterEntry(run.server.store, 'Miracle Cure')).ok).toBe(true);
     const cat = await member(`cat.${stamp}@example.org`, 'Cat Mensah');
     await member(`dan.${stamp}@example.org`, 'Dan Moyo');
@@ -144,5 +157,17 @@ describe('the word filter', () => {
     await sectionCard(dan, other).first().waitFor();
     expect(await sectionCard(dan, postId).count()).toBe(0);
     expect(await dan.getByTestId(`held-post-${postId}`).count()).toBe(0);
+
+    // a comment with the phrase waits in its author's thread, and is nowhere in Dan's
+    const user = cat.auth.currentUser()!;
+    const key = String(Date.now());
+    const entry = commentEntry({ uid: user.uid, displayName: user.displayName }, Date.now(), 'a miracle  CURE for all');
+    await must(cat.store.update(`${note.collection}/${other}`, ['comments', key], entry));
+    await openComments(catPage, other);
+    await expect.poll(() => catPage.getByTestId(`held-comment-${key}`).innerText()).toContain('Waiting for review');
+    expect(await catPage.getByTestId('comment-row-text').count()).toBe(0);
+    await openComments(dan, other);
+    await dan.getByTestId('comment-thread-placeholder').waitFor();
+    expect(await dan.getByTestId(`held-comment-${key}`).count()).toBe(0);
   });
 });
