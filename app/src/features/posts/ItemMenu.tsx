@@ -43,12 +43,18 @@ export function ItemMenu({
     setOpen(false);
     if (entry.action === 'report') return setReporting(true);
     if (!uid) return;
-    void state.backend().then(async (backend) => {
-      const r = await blockMember(backend.store, uid, item.authorId, item.authorName);
-      if (r.ok) return showSnackBar(blockedText(item.authorName));
-      debugLog(`Block not saved: ${r.code}: ${r.message}`);
-      showSnackBar(BLOCK_FAILED);
-    });
+    void state
+      .backend()
+      .then(async (backend) => {
+        const r = await blockMember(backend.store, uid, item.authorId, item.authorName);
+        if (r.ok) return showSnackBar(blockedText(item.authorName));
+        debugLog(`Block not saved: ${r.code}: ${r.message}`);
+        showSnackBar(BLOCK_FAILED);
+      })
+      .catch((err: unknown) => {
+        debugLog(`Block not saved: ${String(err)}`);
+        showSnackBar(BLOCK_FAILED);
+      });
   };
 
   return (

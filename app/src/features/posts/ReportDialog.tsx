@@ -13,6 +13,7 @@ import {
   MAX_REPORT_NOTE_LENGTH,
   REASONS,
   REASON_LABELS,
+  REPORT_FAILED,
   REPORT_THANKS,
   sendReport,
   toggleReason,
@@ -34,8 +35,13 @@ export function ReportDialog({ item, onClose }: { item: MenuItem; onClose: () =>
     if (busy || !uid) return;
     setBusy(true);
     setError(null);
-    const backend = await state.backend();
-    const out = await sendReport(backend.store, item, uid, reasons, note, Date.now(), debugLog);
+    const out = await state.backend().then(
+      (backend) => sendReport(backend.store, item, uid, reasons, note, Date.now(), debugLog),
+      (err: unknown) => {
+        debugLog(`Report not sent: ${String(err)}`);
+        return { sent: false as const, message: REPORT_FAILED };
+      },
+    );
     setBusy(false);
     if (out.sent) setThanked(true);
     else setError(out.message);

@@ -27,10 +27,13 @@ export function BlockedMembers() {
     const uid = state.user?.uid;
     if (!uid) return;
     setError(null);
-    const backend = await state.backend();
-    const r = await unblockMember(backend.store, uid, target);
-    if (r.ok) return;
-    debugLog(`Unblock not saved: ${r.code}: ${r.message}`);
+    try {
+      const r = await unblockMember((await state.backend()).store, uid, target);
+      if (r.ok) return;
+      debugLog(`Unblock not saved: ${r.code}: ${r.message}`);
+    } catch (err) {
+      debugLog(`Unblock not saved: ${String(err)}`);
+    }
     setError(UNBLOCK_FAILED);
   };
 
