@@ -109,6 +109,17 @@ describe('the word filter', () => {
     expect(await read(bob, 'lighternote')).not.toContain(id);
   });
 
+  it('holds a matching post created at an id of its own, and refuses one at a taken id', async () => {
+    const create = (path: string) =>
+      ann.socket.write({ t: 'create', m: mid(), path, data: wirePost(ann.uid, { content: 'Bad phrase here' }) });
+    expect(await create('lighternote/annChosenId1')).toMatchObject({ t: 'ack' });
+    expect(store().get('lighternote/annChosenId1')).toBeNull();
+    expect(store().get(`held/${ann.uid}/posts/lighternote~annChosenId1`)).toMatchObject({ heldReason: 'filtered' });
+    const taken = await post(bob, 'a fine post');
+    expect(await create(`lighternote/${taken}`)).toMatchObject({ t: 'err', code: 'already-exists' });
+    expect(store().get(`held/${ann.uid}/posts/lighternote~${taken}`)).toBeNull();
+  });
+
   it('lets a post without the phrase, or with its words apart, go live', async () => {
     const id = await post(ann, 'a bad day, a phrase of music');
     expect(store().get(`lighternote/${id}`)).not.toBeNull();

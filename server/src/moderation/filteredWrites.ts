@@ -40,7 +40,13 @@ export function filteredWrites(deps: FilteredWritesDeps): FilteredWrites {
     if (msg.t === 'add' && segs.length === 1 && isLive(msg.path)) {
       const data = decoded(() => decodeMap(msg.data));
       if (!data || !deps.filter().matches(text(data.title), text(data.content))) return null;
-      return holdPost(deps, clock(), actor, msg, data);
+      return holdPost(deps, clock(), actor, msg, msg.path, null, data);
+    }
+    // a post created at an id of the member's choosing is held alike
+    if (msg.t === 'create' && segs.length === 2 && isLive(segs[0]!)) {
+      const data = decoded(() => decodeMap(msg.data));
+      if (!data || !deps.filter().matches(text(data.title), text(data.content))) return null;
+      return holdPost(deps, clock(), actor, msg, segs[0]!, segs[1]!, data);
     }
     if (msg.t === 'update' && segs.length === 2 && isLive(segs[0]!) && msg.field.length === 2 && msg.field[0] === 'comments') {
       const value = decoded(() => decodeValue(msg.value));
@@ -79,19 +85,21 @@ async function holdPost(
   now: number,
   actor: Identity,
   msg: WriteMessage,
+  collection: string,
+  givenId: string | null,
   data: ValueMap,
 ): Promise<ServerMessage> {
-  const collection = msg.path;
   const verdict = checkDocument({
     op: 'create',
-    path: collection,
+    path: msg.path,
     auth: actor,
     incoming: data,
     now,
     videoOwner: deps.videoOwner,
   });
   if (!verdict.allow) return refused(msg, 'permission-denied', verdict.reason);
-  const postId = postIdFor(actor, msg);
+  if (givenId !== null && deps.store.get(msg.path)) return refused(msg, 'already-exists', `${msg.path} exists already`);
+  const postId = givenId ?? postIdFor(actor, msg);
   const where = { collection, postId, commentKey: '' };
   const held = await deps.store.create(heldPostPath(actor.uid, collection, postId), heldCopy(data, where, 'filtered', now), {
     actor: 'operator',
@@ -101,7 +109,7 @@ async function holdPost(
   // a resent post answers with the id it was held under the first time
   const id = (held.id && parseHeldId('posts', held.id)?.postId) ?? postId;
   await report(deps, { ...where, postId: id }, actor.uid, now);
-  return { t: 'ack', m: msg.m, id };
+  return givenId === null ? { t: 'ack', m: msg.m, id } : { t: 'ack', m: msg.m };
 }
 
 async function holdComment(
