@@ -10,6 +10,7 @@ import { registerAuthRoutes } from './auth/routes';
 import { startBlobSweep } from './store/blobSweep';
 import { DocumentStore } from './store/documentStore';
 import { registerRealtime, type Realtime } from './realtime/socketRoute';
+import type { SweepTimers } from './realtime/heartbeat';
 import { SIGNED_IN_FRAME_BYTES } from './realtime/limits';
 import { PER_MESSAGE_DEFLATE } from './realtime/wireFrame';
 import { registerFiles } from './files/routes';
@@ -42,6 +43,8 @@ export interface StartOptions {
   baseline?: { naiveFanOut?: boolean; picturesInRow?: boolean };
   /** tests: the data folder's free bytes, asked on every write instead of the disk's own figure */
   freeBytes?: () => number;
+  /** tests: the clock of the live socket's sweeps (heartbeat, session expiry), advanced by hand */
+  realtimeTimers?: SweepTimers;
 }
 
 // the ceiling of ws at construction; each socket lowers it until it has signed in
@@ -100,7 +103,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const realtime = registerRealtime(
     app,
     { store, accounts, log, divert: moderation.divert },
-    { naive: options.baseline?.naiveFanOut ?? false, limits: settings.realtime },
+    { naive: options.baseline?.naiveFanOut ?? false, limits: settings.realtime, timers: options.realtimeTimers },
   );
   await registerFiles(app, { db, accounts, settings, disk, log });
   await registerHttp(app, { settings, store, db, accounts });

@@ -25,6 +25,8 @@ export const MAX_RESULT_DOCS = 1000;
 export interface RealtimeLimits {
   /** a socket that has not signed in by then is closed */
   signInDeadlineMs: number;
+  /** between two pings of every socket; one that answered nothing since the previous ping is cut */
+  heartbeatMs: number;
   socketsPerAddress: number;
   socketsPerAccount: number;
   /** over all sockets of one account */
@@ -52,6 +54,7 @@ function whole(env: Record<string, string | undefined>, name: string, fallback: 
 export function loadRealtimeLimits(env: Record<string, string | undefined>): RealtimeLimits {
   return {
     signInDeadlineMs: whole(env, 'WARDHAVEN_SIGNIN_DEADLINE_MS', 10_000, 100),
+    heartbeatMs: whole(env, 'WARDHAVEN_HEARTBEAT_MS', 30_000, 50),
     socketsPerAddress: whole(env, 'WARDHAVEN_SOCKETS_PER_ADDRESS', 64),
     socketsPerAccount: whole(env, 'WARDHAVEN_SOCKETS_PER_ACCOUNT', 16),
     subscriptionsPerAccount: whole(env, 'WARDHAVEN_SUBSCRIPTIONS_PER_ACCOUNT', 300),

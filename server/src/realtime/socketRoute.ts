@@ -7,6 +7,7 @@ import type { EndedSessions } from '../auth/sessions';
 import { Connection, type SessionVerifier } from './connection';
 import { setFrameLimit } from './wsInternals';
 import { Ledger } from './ledger';
+import { Liveness, REAL_TIMERS, type SweepTimers } from './heartbeat';
 import { DEFAULT_REALTIME_LIMITS, UNAUTHENTICATED_FRAME_BYTES, type RealtimeLimits } from './limits';
 import { SharedResults } from './sharedResults';
 import type { WriteDiversion } from './writeMessage';
@@ -27,6 +28,8 @@ export interface RealtimeOptions {
   /** send whole changed documents instead of field patches (benchmark baseline) */
   naive?: boolean;
   limits?: RealtimeLimits;
+  /** the clock of the heartbeat and expiry sweeps; real timers unless a test passes its own */
+  timers?: SweepTimers;
 }
 
 export interface Realtime {
@@ -70,7 +73,9 @@ export function registerRealtime<L extends FastifyBaseLogger>(
 ): Realtime {
   const ledger = new Ledger(options.limits ?? DEFAULT_REALTIME_LIMITS);
   const shared = new SharedResults(deps.store, deps.log, options.naive ?? false, ledger);
-  const connections = new Set<Connection>();
+  const timers = options.timers ?? REAL_TIMERS;
+  // each socket with what it showed of life since the last heartbeat
+  const connections = new Map<Connection, Liveness>();
   app.get(PROTOCOL_PATHS.socket, { websocket: true }, (socket, req) => {
     const address = addressOf(req.raw.socket);
     if (!ledger.openSocket(address)) {
@@ -92,20 +97,29 @@ export function registerRealtime<L extends FastifyBaseLogger>(
       socket.terminate();
       return;
     }
-    connections.add(conn);
+    connections.set(conn, new Liveness(socket, req.raw.socket));
   });
   const recheckAll = (ended?: EndedSessions) => {
-    for (const conn of connections) conn.recheckSession(ended);
+    for (const conn of connections.keys()) conn.recheckSession(ended);
   };
   const stopListening = deps.accounts.onSessionsEnded?.(recheckAll);
   // sessions also run out by time
-  const expirySweep = setInterval(() => recheckAll(), SESSION_SWEEP_MS);
-  expirySweep.unref();
+  const expirySweep = timers.setInterval(() => recheckAll(), SESSION_SWEEP_MS);
+  // a socket whose network stalled (no close, no data) gives back its slots after at most two beats
+  const heartbeat = timers.setInterval(() => {
+    for (const [conn, live] of connections) {
+      if (live.sweep()) continue;
+      live.cut();
+      // after the cut no close frame is sent; this only gives back the socket's slots now
+      conn.close(1001, 'no answer to the heartbeat');
+    }
+  }, ledger.limits.heartbeatMs);
   return {
     close() {
       stopListening?.();
-      clearInterval(expirySweep);
-      for (const conn of [...connections]) conn.close(1001, 'server stopping');
+      timers.clearInterval(expirySweep);
+      timers.clearInterval(heartbeat);
+      for (const conn of [...connections.keys()]) conn.close(1001, 'server stopping');
       shared.close();
     },
     stats: () => ({
