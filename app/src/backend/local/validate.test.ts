@@ -66,6 +66,42 @@ describe('parseSession', () => {
   });
 });
 
+describe("an account's standing", () => {
+  it.each<[string, object, object]>([
+    ['from a server older than verification', {}, { emailVerified: false, role: null }],
+    ['verified, with no role', { emailVerified: true, role: null }, { emailVerified: true, role: null }],
+    ['the administrator', { emailVerified: true, role: 'administrator' }, { emailVerified: true, role: 'administrator' }],
+    ['a moderator', { emailVerified: true, role: 'moderator' }, { emailVerified: true, role: 'moderator' }],
+    [
+      'a role this app does not know, which grants nothing',
+      { emailVerified: true, role: 'owner' },
+      { emailVerified: true, role: null },
+    ],
+  ])('%s', (_label, standing, read) => {
+    expect(parseWireUser({ ...user, ...standing })).toEqual({ ok: true, value: { ...user, ...read } });
+  });
+
+  it('refuses a verified flag that is not a boolean', () => {
+    expect(parseWireUser({ ...user, emailVerified: 'yes' }).ok).toBe(false);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['without a standing', { t: 'ready', uid: 'u1' }, { t: 'ready', uid: 'u1' }],
+    [
+      'with it',
+      { t: 'ready', uid: 'u1', emailVerified: true, role: 'moderator' },
+      { t: 'ready', uid: 'u1', emailVerified: true, role: 'moderator' },
+    ],
+    [
+      'as a member',
+      { t: 'ready', uid: 'u1', emailVerified: false, role: null },
+      { t: 'ready', uid: 'u1', emailVerified: false, role: null },
+    ],
+  ])("the socket's ready %s", (_label, frame, read) => {
+    expect(parseServerMessage(frame)).toEqual({ ok: true, value: read });
+  });
+});
+
 describe('parseStoredWrite', () => {
   it.each<[unknown, boolean]>([
     [{ seq: 1, uid: 'u1', write: { t: 'ping' } }, true],
