@@ -36,21 +36,25 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 export function filteredWrites(deps: FilteredWritesDeps): FilteredWrites {
   const clock = deps.clock ?? Date.now;
   return (actor, msg) => {
+    const filter = deps.filter();
+    if (filter.size === 0) return null;
     const segs = msg.path.split('/');
-    if (msg.t === 'add' && segs.length === 1 && isLive(msg.path)) {
+    // texts are plain strings on the wire: the rest is decoded only for a match, so other writes cost no more
+    const isPost = (msg.t === 'add' && segs.length === 1) || (msg.t === 'create' && segs.length === 2);
+    if (isPost && isLive(segs[0]!) && (msg.t === 'add' || msg.t === 'create')) {
+      if (!filter.matches(text(msg.data.title), text(msg.data.content))) return null;
       const data = decoded(() => decodeMap(msg.data));
-      if (!data || !deps.filter().matches(text(data.title), text(data.content))) return null;
-      return holdPost(deps, clock(), actor, msg, msg.path, null, data);
-    }
-    // a post created at an id of the member's choosing is held alike
-    if (msg.t === 'create' && segs.length === 2 && isLive(segs[0]!)) {
-      const data = decoded(() => decodeMap(msg.data));
-      if (!data || !deps.filter().matches(text(data.title), text(data.content))) return null;
-      return holdPost(deps, clock(), actor, msg, segs[0]!, segs[1]!, data);
+      if (!data) return null;
+      // a post created at an id of the member's choosing is held alike
+      return holdPost(deps, clock(), actor, msg, segs[0]!, msg.t === 'create' ? segs[1]! : null, data);
     }
     if (msg.t === 'update' && segs.length === 2 && isLive(segs[0]!) && msg.field.length === 2 && msg.field[0] === 'comments') {
+      const wire = msg.value;
+      const said =
+        wire !== null && typeof wire === 'object' && !Array.isArray(wire) ? (wire as Record<string, unknown>).comment : undefined;
+      if (!filter.matches(text(said))) return null;
       const value = decoded(() => decodeValue(msg.value));
-      if (!isValueMap(value) || !deps.filter().matches(text(value.comment))) return null;
+      if (!isValueMap(value)) return null;
       return holdComment(deps, clock(), actor, msg, segs[0]!, segs[1]!, msg.field[1]!, value);
     }
     return null;
