@@ -14,6 +14,9 @@ export {
 } from '../features/authoring/composerScreens';
 export { InservicePageAdmin, LighterNotePageAdmin, ZevovodaPageAdmin } from '../features/authoring/consoleScreens';
 export { MyHomePage } from '../features/authoring/MyHomePage';
+export { ReportsPage } from '../features/moderation/ReportsPage';
 export { AboutWardhaven } from '../features/settings/AboutWardhaven';
+export { BlockedMembers } from '../features/settings/BlockedMembers';
+export { Policies, TermsAndConditions } from '../features/settings/DocumentPage';
 export { EditMyProfile } from '../features/settings/EditMyProfile';
 export { MyProfile } from '../features/settings/MyProfile';

@@ -14,10 +14,7 @@ const MyHomePage = lazyComponent(composers, (m) => m.MyHomePage);
 const InservicePageAdmin = lazyComponent(consoles, (m) => m.InservicePageAdmin);
 const ZevovodaPageAdmin = lazyComponent(consoles, (m) => m.ZevovodaPageAdmin);
 const LighterNotePageAdmin = lazyComponent(consoles, (m) => m.LighterNotePageAdmin);
-const ReportsPage = lazyComponent(
-  () => import('../moderation/ReportsPage'),
-  (m) => m.ReportsPage,
-);
+const ReportsPage = lazyComponent(consoles, (m) => m.ReportsPage);
 
 const fade = { animation: 'fade' } as const;
 

@@ -8,14 +8,12 @@ const pages = () => import('../../navigation/signedInPages');
 const MyProfile = lazyComponent(pages, (m) => m.MyProfile);
 const EditMyProfile = lazyComponent(pages, (m) => m.EditMyProfile);
 const AboutWardhaven = lazyComponent(pages, (m) => m.AboutWardhaven);
-// their own small bundle: the registration form opens the terms before the signed-in pages are wanted
-const documents = () => import('./DocumentPage');
-const TermsAndConditions = lazyComponent(documents, (m) => m.TermsAndConditions);
-const Policies = lazyComponent(documents, (m) => m.Policies);
-const BlockedMembers = lazyComponent(
-  () => import('./BlockedMembers'),
-  (m) => m.BlockedMembers,
-);
+// the same bundle for the terms: a bundle of their own shares the page parts and icon font with the
+// signed-in one, which moves all of that into the common bundle the first screen loads. The sign-in page
+// starts fetching the signed-in pages already, so the registration form's terms link waits for nothing more
+const TermsAndConditions = lazyComponent(pages, (m) => m.TermsAndConditions);
+const Policies = lazyComponent(pages, (m) => m.Policies);
+const BlockedMembers = lazyComponent(pages, (m) => m.BlockedMembers);
 
 // every account page opens with the circular reveal
 export const settingsScreens: ScreenEntry<keyof SettingsRoutes & string>[] = [
