@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { signUp } from '@wardhaven/test-support';
 import { PASSWORD } from './support/members';
 import { setUpJourneys } from './support/journeys';
 
@@ -21,6 +22,8 @@ async function createAccount(page: Page, address: string, name: string): Promise
   await page.getByTestId('register-email').fill(address);
   await page.getByTestId('register-name').fill(name);
   await page.getByTestId('register-password').fill(PASSWORD);
+  // the form sends nothing until the terms are agreed to
+  await page.getByTestId('register-terms').click();
   await page.getByTestId('register-submit').click();
 }
 
@@ -83,11 +86,8 @@ describe('refusals and password reset', () => {
 
   it('a reset request confirms, and the mail lands in the outbox', async () => {
     const address = email();
-    await fetch(`${run.server.url}/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: address, password: PASSWORD }),
-    });
+    // through the real sign-up route, agreeing to the terms; a refusal fails here, not as an empty outbox
+    await signUp(run.server.url, { email: address });
     await page.reload();
     await page.getByTestId('open-forgot-password').click();
     await page.getByTestId('reset-email').fill(`  ${address} `);
