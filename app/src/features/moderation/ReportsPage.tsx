@@ -10,7 +10,18 @@ import { AppText } from '../../ui/AppText';
 import { StyledButton } from '../../ui/StyledButton';
 import { usePushedPage } from '../../ui/pushedPage';
 import { colors, fontFor, fontSizes, radii, spacing } from '../../ui/theme';
-import { ACTION_LABELS, actionsFor, confirmText, countText, reasonsText, type Action, type ReportedItem } from './reportList';
+import {
+  ACTION_LABELS,
+  HIDDEN_ROWS_SHOWN,
+  ROWS_SHOWN,
+  actionsFor,
+  firstRows,
+  confirmText,
+  countText,
+  reasonsText,
+  type Action,
+  type ReportedItem,
+} from './reportList';
 
 export const REPORTS_TITLE = 'Reports';
 
@@ -22,7 +33,11 @@ export function ReportsPage() {
   const items = latest(live);
   const hiddenLive = useRecentlyHidden(canModerate);
   const reported = new Set((items ?? []).map((i) => i.key));
-  const hidden = (latest(hiddenLive) ?? []).filter((i) => !reported.has(i.key));
+  const hidden = firstRows(
+    (latest(hiddenLive) ?? []).filter((i) => !reported.has(i.key)),
+    HIDDEN_ROWS_SHOWN,
+  ).rows;
+  const page = firstRows(items ?? [], ROWS_SHOWN);
   const pageRef = useRef<View>(null);
   usePushedPage(pageRef, () => navigation.goBack());
   return (
@@ -51,22 +66,29 @@ export function ReportsPage() {
         )
       ) : (
         <FlatList
-          data={items}
+          data={page.rows}
           keyExtractor={(i) => i.key}
           renderItem={({ item }) => <ReportRow item={item} />}
           contentContainerStyle={styles.list}
           ListEmptyComponent={<AppText style={styles.note}>No reports to review.</AppText>}
           ListFooterComponent={
-            hidden.length > 0 ? (
-              <View testID="recently-hidden">
-                <AppText style={styles.heading} accessibilityRole="header">
-                  Recently hidden
+            <>
+              {page.more > 0 ? (
+                <AppText style={styles.note} testID="reports-more">
+                  {page.more} more reported {page.more === 1 ? 'item comes' : 'items come'} up as these are dealt with.
                 </AppText>
-                {hidden.map((item) => (
-                  <ReportRow key={item.key} item={item} />
-                ))}
-              </View>
-            ) : null
+              ) : null}
+              {hidden.length > 0 ? (
+                <View testID="recently-hidden">
+                  <AppText style={styles.heading} accessibilityRole="header">
+                    Recently hidden
+                  </AppText>
+                  {hidden.map((item) => (
+                    <ReportRow key={item.key} item={item} />
+                  ))}
+                </View>
+              ) : null}
+            </>
           }
           testID="reports-list"
         />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QueryDocument, ValueMap } from '../../backend/port';
-import { actionsFor, countText, groupReports, hiddenFromLog, reasonsText, type ItemPlace } from './reportList';
+import { actionsFor, countText, firstRows, groupReports, hiddenFromLog, reasonsText, type ItemPlace } from './reportList';
 
 const report = (id: string, over: ValueMap): QueryDocument => ({
   id,
@@ -128,5 +128,16 @@ describe('hiddenFromLog', () => {
 
   it('names the author the log names, for the row to find the held copy', () => {
     expect(hiddenFromLog([entry('hide', 'p1', 10)])[0]).toMatchObject({ authorId: 'bob', count: 0, firstAt: 10 });
+  });
+});
+
+describe('firstRows', () => {
+  it.each([
+    [[1, 2, 3], 5, [1, 2, 3], 0],
+    [[1, 2, 3], 3, [1, 2, 3], 0],
+    [[1, 2, 3, 4, 5], 2, [1, 2], 3],
+    [[], 2, [], 0],
+  ])('of %j, %i: %j and %i more', (rows, max, shown, more) => {
+    expect(firstRows(rows, max)).toEqual({ rows: shown, more });
   });
 });

@@ -115,6 +115,18 @@ export function hiddenFromLog(docs: readonly QueryDocument[]): ReportedItem[] {
   return hidden;
 }
 
+/**
+ * Each row reads its item live from two places, and a socket holds at most 100 subscriptions with the app's own
+ * feeds among them: the list shows the oldest items to act on, and the next come up as those are dealt with.
+ */
+export const ROWS_SHOWN = 20;
+export const HIDDEN_ROWS_SHOWN = 10;
+
+/** The first `max` rows, and how many are left out. */
+export function firstRows<T>(rows: readonly T[], max: number): { rows: readonly T[]; more: number } {
+  return rows.length <= max ? { rows, more: 0 } : { rows: rows.slice(0, max), more: rows.length - max };
+}
+
 /** "Spam (2), Hate", as a row shows the reasons. */
 export function reasonsText(item: Pick<ReportedItem, 'reasons'>): string {
   return item.reasons

@@ -76,7 +76,8 @@ export function useItemView(item: ReportedItem): ItemView {
   const held = latest(heldDoc);
   if (live) return { place: 'live', ...live };
   if (held) return { place: 'held', ...held };
-  const waiting = liveDoc.status === 'loading' || heldDoc.status === 'loading';
+  // a read that failed says nothing of where the item is: no action is offered on a guess
+  const waiting = liveDoc.status !== 'ready' || heldDoc.status !== 'ready';
   return { place: waiting ? 'loading' : 'gone', title: '', text: '' };
 }
 
