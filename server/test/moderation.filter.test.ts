@@ -7,6 +7,7 @@ describe('folding', () => {
     ['Café  CRÈME!', ['cafe', 'creme']],
     ['ﬁne ＦＵＬＬ width', ['fine', 'full', 'width']],
     ['über-cool_x', ['uber', 'cool', 'x']],
+    ['Plain ASCII, with_UNDERSCORES and 42!', ['plain', 'ascii', 'with', 'underscores', 'and', '42']],
     ['', []],
     ['¡¿ …', []],
   ])('%j → %j', (text, words) => {

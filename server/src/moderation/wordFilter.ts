@@ -10,11 +10,14 @@ export const MAX_FILTER_ENTRY_LENGTH = 100;
 const MARKS_RE = /\p{M}+/gu;
 // a word is a run of letters and digits; anything else parts two words
 const WORD_RE = /[\p{L}\p{N}]+/gu;
+const ASCII_WORD_RE = /[a-z0-9]+/g;
+const ASCII_RE = /^[\x00-\x7f]*$/;
 
 /** The words of a text, case and accents folded: "Café  CRÈME!" → ["cafe", "creme"]. */
 export function foldedWords(text: string): string[] {
-  const folded = text.normalize('NFKD').replace(MARKS_RE, '').toLowerCase();
-  return folded.match(WORD_RE) ?? [];
+  // most text is plain ASCII, which has no accents or compatibility forms to fold
+  if (ASCII_RE.test(text)) return text.toLowerCase().match(ASCII_WORD_RE) ?? [];
+  return text.normalize('NFKD').replace(MARKS_RE, '').toLowerCase().match(WORD_RE) ?? [];
 }
 
 /** The form an entry is stored and matched in: its folded words, one space apart; '' when it has none. */
