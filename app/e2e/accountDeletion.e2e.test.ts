@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seedDocument } from '@wardhaven/test-support';
@@ -8,7 +9,7 @@ const stamp = Date.now();
 const run = setUpJourneys();
 
 async function signedIn(email: string): Promise<Page> {
-  const context = await run.browser.newContext();
+  const context = await run.browser.newContext({ acceptDownloads: true });
   run.contexts.push(context);
   const page = await context.newPage();
   await fillLoginCard(page, run.server.url, email);
@@ -20,7 +21,7 @@ async function signedIn(email: string): Promise<Page> {
 const feedCard = (page: Page, id: string) => page.getByTestId('lighter-note-feed').getByTestId(`section-card-${id}`);
 
 describe('delete my account', () => {
-  it('asks for the password, signs out with a message, and the posts leave the other member’s feed at once', async () => {
+  it('hands over my data as a file, asks for the password, signs out with a message, and my post leaves the other member’s feed at once', async () => {
     const annEmail = `leaving.${stamp}@example.org`;
     const ann = await createMember(run.server.url, annEmail, 'Ann');
     await createMember(run.server.url, `staying.${stamp}@example.org`, 'Ben');
@@ -44,6 +45,17 @@ describe('delete my account', () => {
 
     const page = await signedIn(annEmail);
     await page.getByTestId('tab-settings').click();
+
+    // first a copy of what is about to go: the browser saves it as a file
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('settings-download-data').click()]);
+    expect(download.suggestedFilename()).toBe('wardhaven-my-data.json');
+    const saved = JSON.parse(fs.readFileSync(await download.path(), 'utf8')) as {
+      account: { email: string };
+      posts: { id: string; data: { content: string } }[];
+    };
+    expect(saved.account.email).toBe(annEmail);
+    expect(saved.posts.map((p) => [p.id, p.data.content])).toEqual([[postId, words]]);
+
     await page.getByTestId('settings-delete-account').click();
     const dialog = page.getByTestId('delete-account-dialog');
     await dialog.getByRole('heading', { name: 'Delete your account?' }).waitFor();
