@@ -112,6 +112,8 @@ export interface DocumentStore {
 /** A write that will never reach the back end, as the member made it (its values in their wire form). */
 export interface DroppedWrite {
   write: Extract<ClientMessage, { t: 'add' | 'create' | 'update' | 'delete' }>;
+  /** the member who made it; null when the device does not know. Only that member may read what it held */
+  uid: string | null;
   /** when the member made it, by the device's clock */
   madeAt: number;
   error: StoreError;

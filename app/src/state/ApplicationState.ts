@@ -3,7 +3,6 @@ import type {
   AuthService,
   Backend,
   DocumentRef,
-  DroppedWrite,
   QuerySnapshot,
   Result,
   Unsubscribe,
@@ -14,7 +13,7 @@ import { readPostEntry, type PostEntry } from '../content/postEntry';
 import { readSponsorAd, type SponsorAdsWidgetView } from '../content/sponsorAd';
 import { textLighterNotePost } from '../content/writers';
 import { debugLog } from '../device/log';
-import { droppedWriteNotice } from './droppedWrites';
+import { DroppedNotices, type DroppedNotice } from './droppedWrites';
 import { FEED_ORDER, watchFeed, type FeedName } from './live/feeds';
 import { isAdministrator } from './roles';
 
@@ -51,14 +50,7 @@ export interface ApplicationStateOptions {
  */
 export const FEED_REDRAW_MS = 50;
 
-/** A write that will never be sent, as the member is told of it; the id tells two notices of the same words apart. */
-export interface DroppedNotice {
-  id: number;
-  text: string;
-}
-
-// a queue left offline for weeks may lose many writes at once; each is a banner the member must close
-const MAX_DROPPED_NOTICES = 20;
+export type { DroppedNotice } from './droppedWrites';
 
 type SectionFeed = 'lighterNote' | 'inservice' | 'fitness';
 export const SECTION_LISTS = {
@@ -81,8 +73,10 @@ export class ApplicationState {
   administratorEmail: string | null = null;
   /** false while a stored session may still sign the member in: neither the sign-in page nor the dashboard is due yet */
   sessionKnown: boolean;
-  /** writes that will never be sent, worded for the member, oldest first; the top banner shows the first */
-  droppedNotices: readonly DroppedNotice[] = [];
+  /** writes that will never be sent, worded for the signed-in member who made them, oldest first */
+  get droppedNotices(): readonly DroppedNotice[] {
+    return this.dropped.notices;
+  }
 
   private readonly listeners = new Set<() => void>();
   private readonly feeds = new Map<FeedName, Unsubscribe>();
@@ -91,7 +85,7 @@ export class ApplicationState {
   private readonly log: DebugLog;
   private readonly now: () => number;
   private version = 0;
-  private droppedCount = 0;
+  private readonly dropped: DroppedNotices;
   private feedRedraw: ReturnType<typeof setTimeout> | null = null;
 
   /** settles when bring-up has finished or stopped at a failure */
@@ -100,6 +94,7 @@ export class ApplicationState {
   constructor(private readonly options: ApplicationStateOptions) {
     this.log = options.log ?? debugLog;
     this.now = options.now ?? Date.now;
+    this.dropped = new DroppedNotices(this.log);
     this.sessionKnown = !options.mayBeSignedIn;
     const deployment = options.loadDeployment();
     this.backendReady = deployment.then((d) => d.backend);
@@ -129,7 +124,10 @@ export class ApplicationState {
     }
     this.log('Firebase App is now initialized!');
     // before persistence: the device's queue is read there, and a write too old to send is dropped at once
-    backend.store.onDroppedWrite?.((dropped) => this.onDroppedWrite(dropped));
+    backend.store.onDroppedWrite?.((dropped) => {
+      this.dropped.add(dropped);
+      this.notify();
+    });
     await backend.enablePersistence();
     this.log('Persistenced turned on!');
     void backend.activateAppCheck().catch(() => undefined);
@@ -153,16 +151,10 @@ export class ApplicationState {
     for (const l of [...this.listeners]) l();
   }
 
-  private onDroppedWrite(dropped: DroppedWrite): void {
-    if (this.droppedNotices.length >= MAX_DROPPED_NOTICES) return this.log('A dropped write was not shown: too many to tell');
-    this.droppedNotices = [...this.droppedNotices, { id: ++this.droppedCount, text: droppedWriteNotice(dropped) }];
-    this.notify();
-  }
-
   /** the member has read the first dropped-write notice */
   dismissDroppedNotice(): void {
     if (this.droppedNotices.length === 0) return;
-    this.droppedNotices = this.droppedNotices.slice(1);
+    this.dropped.dismiss();
     this.notify();
   }
 
@@ -176,6 +168,7 @@ export class ApplicationState {
   private onUserChanged(backend: Backend, user: User | null): void {
     this.user = user;
     this.sessionKnown = true;
+    this.dropped.signedIn(user?.uid ?? null);
     if (!user) {
       this.loginState = ApplicationLoginState.loggedOut;
       for (const feed of FEED_ORDER) {

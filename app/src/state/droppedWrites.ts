@@ -4,6 +4,12 @@ import type { DroppedWrite } from '../backend/port';
 /** How much of the lost text a notice quotes: enough to recognise it, short enough for the top banner. */
 export const QUOTE_CHARS = 80;
 
+/** What is said of a write whose writer the device does not know: nothing of what it held. */
+export const UNKNOWN_WRITER_NOTICE = 'A write made offline could not be sent.';
+
+// a queue left offline for weeks may lose many writes at once; each is a banner the member must close
+export const MAX_DROPPED_NOTICES = 20;
+
 const WINDOW_DAYS = Math.round(MUTATION_ID_WINDOW_MS / 86_400_000);
 
 // the fields that hold what the member typed, in the order a notice prefers them
@@ -43,4 +49,68 @@ export function droppedWriteNotice(dropped: DroppedWrite): string {
       : `${item} you wrote offline was refused by the server and not sent`;
   const text = typed === null ? '' : quote(typed);
   return text === '' ? `${why}.` : `${why}: “${text}”`;
+}
+
+/** What `viewer` (the signed-in member) is told of a dropped write; null when another member made it. */
+export function droppedNoticeFor(dropped: DroppedWrite, viewer: string): string | null {
+  if (dropped.uid === null) return UNKNOWN_WRITER_NOTICE;
+  return dropped.uid === viewer ? droppedWriteNotice(dropped) : null;
+}
+
+/** A write that will never be sent, as the member is told of it; the id tells two notices of the same words apart. */
+export interface DroppedNotice {
+  id: number;
+  text: string;
+}
+
+/**
+ * The notices of dropped writes, each shown only to the member who made it: on a shared device the next member to
+ * sign in must not read what another lost. While no one is signed in a member's drops wait for them; once another
+ * member signs in they are let go unseen.
+ */
+export class DroppedNotices {
+  /** what the signed-in member is shown, oldest first; the top banner shows the first */
+  notices: readonly DroppedNotice[] = [];
+  private shown: { notice: DroppedNotice; dropped: DroppedWrite }[] = [];
+  private held: DroppedWrite[] = [];
+  private viewer: string | null = null;
+  private lastId = 0;
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  add(dropped: DroppedWrite): void {
+    if (this.shown.length + this.held.length >= MAX_DROPPED_NOTICES)
+      return this.log('A dropped write was not shown: too many to tell');
+    this.place([dropped]);
+  }
+
+  /** The signed-in member changed; null while no one is signed in. */
+  signedIn(viewer: string | null): void {
+    if (viewer === this.viewer) return;
+    this.viewer = viewer;
+    const others = this.shown.filter((s) => s.dropped.uid !== null && s.dropped.uid !== viewer);
+    this.shown = this.shown.filter((s) => !others.includes(s));
+    const waiting = [...this.held, ...others.map((s) => s.dropped)];
+    this.held = [];
+    this.place(waiting);
+  }
+
+  /** The member has read the first notice. */
+  dismiss(): void {
+    this.shown = this.shown.slice(1);
+    this.notices = this.shown.map((s) => s.notice);
+  }
+
+  private place(drops: DroppedWrite[]): void {
+    for (const dropped of drops) {
+      if (this.viewer === null && dropped.uid !== null) {
+        this.held.push(dropped);
+        continue;
+      }
+      const text = this.viewer === null ? UNKNOWN_WRITER_NOTICE : droppedNoticeFor(dropped, this.viewer);
+      if (text === null) this.log('A dropped write of another member was not shown to this one');
+      else this.shown.push({ notice: { id: ++this.lastId, text }, dropped });
+    }
+    this.notices = this.shown.map((s) => s.notice);
+  }
 }

@@ -102,9 +102,44 @@ describe('a write older than the server remembers mutation ids', () => {
     expect(again.dropped).toHaveLength(1);
     expect(again.dropped[0]).toMatchObject({
       write: { t: 'add', path: 'lighternote', data: { content: 'written on the ward round' } },
+      uid: 'u',
       madeAt: 1_800_000_000_000,
       error: { code: 'cancelled' },
     });
+    expect(await again.persistence.keys('w:')).toEqual([]);
+    expect(again.store.pendingWrites).toBe(0);
+  });
+
+  it('kept without its writer is dropped at the next start, unsent, and told as no one’s', async () => {
+    const timers = new ManualTimers(1_800_000_000_000);
+    const first = run(timers);
+    await first.store.usePersistence(first.persistence);
+    void first.store.add('lighternote', { content: 'whose words?' });
+    await first.store.flushCache();
+    // the record as a version that kept no writer left it
+    const [key] = await first.persistence.keys('w:');
+    const { uid: _, ...record } = JSON.parse((await first.persistence.get(key!))!) as Record<string, unknown>;
+    await first.persistence.set(key!, JSON.stringify(record));
+
+    const again = run(timers, first.persistence);
+    await again.store.usePersistence(again.persistence);
+    again.store.onDroppedWrite((d) => again.dropped.push(d));
+    again.connect();
+    await again.store.flushCache();
+
+    expect(again.writes()).toEqual([]);
+    expect(again.dropped).toEqual([
+      {
+        write: expect.objectContaining({ t: 'add', data: expect.objectContaining({ content: 'whose words?' }) }) as unknown,
+        uid: null,
+        madeAt: 1_800_000_000_000,
+        error: {
+          ok: false,
+          code: 'cancelled',
+          message: 'the device did not record who made it, so it cannot be sent as any member; please make it again',
+        },
+      },
+    ]);
     expect(await again.persistence.keys('w:')).toEqual([]);
     expect(again.store.pendingWrites).toBe(0);
   });
@@ -141,7 +176,7 @@ describe('a write refused for good while no screen waits for it', () => {
     const [sent] = again.writes();
     again.store.handleMessage({ t: 'err', code: 'permission-denied', message: 'no', m: (sent as { m: string }).m });
     expect(again.dropped).toMatchObject([
-      { write: { data: { content: 'not allowed' } }, error: { code: 'permission-denied', message: 'no' } },
+      { write: { data: { content: 'not allowed' } }, uid: 'u', error: { code: 'permission-denied', message: 'no' } },
     ]);
   });
 });

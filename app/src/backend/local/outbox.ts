@@ -12,6 +12,8 @@ export type AckValue = { id?: string };
 /** A write that will never reach the server, handed back so the member can see what was lost and make it again. */
 export interface DroppedWrite {
   write: WriteMessage;
+  /** the member who made it; null when the device does not know (made signed out, or kept without a writer) */
+  uid: string | null;
   /** when the member made it, by this device's clock */
   madeAt: number;
   error: StoreError;
@@ -46,6 +48,11 @@ const REFUSED_FOR_NOW: ReadonlySet<StoreError['code']> = new Set(['resource-exha
 
 // sequence numbers are the making time in microseconds (see sequence()), so the age of a write needs no extra field
 const madeAt = (entry: QueuedWrite) => Math.floor(entry.seq / 1000);
+
+export const NO_WRITER = fail(
+  'cancelled',
+  'the device did not record who made it, so it cannot be sent as any member; please make it again',
+);
 
 export const TOO_OLD = fail(
   'cancelled',
@@ -92,6 +99,10 @@ export class Outbox {
     const earlier: Pending[] = [];
     for (const entry of restored) {
       this.seq.after(entry.seq);
+      if (entry.uid === undefined) {
+        this.dropUnowned(queue, entry);
+        continue;
+      }
       if (!this.pending.has(entry.write.m)) earlier.push({ entry, change: this.decode(entry.write), stored: true, refusals: 0 });
     }
     if (!earlier.length) return false;
@@ -195,11 +206,20 @@ export class Outbox {
       );
       if (!result.ok && !resolve) {
         this.deps.log(`store: a queued write was refused: ${result.code}: ${result.message}`);
-        this.dropped({ write: p.entry.write, madeAt: madeAt(p.entry), error: result });
+        this.dropped({ write: p.entry.write, uid: p.entry.uid ?? null, madeAt: madeAt(p.entry), error: result });
       }
       this.deps.changed();
     }
     resolve?.(result);
+  }
+
+  /** Sent as whoever is signed in, it could post as another member; dropped, and no one is told what it held. */
+  private dropUnowned(queue: WriteQueue, entry: QueuedWrite): void {
+    this.deps.log(`store: a queued write kept without its writer was dropped`);
+    this.work = this.work.then(() =>
+      queue.remove(entry).catch((e: unknown) => this.deps.log(`store: cannot drop a queued write: ${String(e)}`)),
+    );
+    this.dropped({ write: entry.write, uid: null, madeAt: madeAt(entry), error: NO_WRITER });
   }
 
   private dropped(d: DroppedWrite): void {

@@ -106,6 +106,8 @@ describe('parseStoredWrite', () => {
   it.each<[unknown, boolean]>([
     [{ seq: 1, uid: 'u1', write: { t: 'ping' } }, true],
     [{ seq: 0, uid: null, write: null }, true],
+    // kept without its writer: read, and dropped by the outbox
+    [{ seq: 2, write: {} }, true],
     [{ seq: -1, uid: null, write: {} }, false],
     [{ seq: 1.5, uid: null, write: {} }, false],
     [{ seq: 1, uid: 5, write: {} }, false],

@@ -77,14 +77,19 @@ export const parseSession = (v: unknown): Checked<SessionReply> => runCheck(() =
 /** A queued write as stored; the write itself is checked as a client message by the caller. */
 export interface StoredWrite {
   seq: number;
-  uid: string | null;
+  /** undefined when the entry was stored without its writer */
+  uid: string | null | undefined;
   write: unknown;
 }
 
 export const parseStoredWrite = (v: unknown): Checked<StoredWrite> =>
   runCheck(() => {
     const o = expectObject(v, []);
-    return { seq: expectInteger(o.seq, ['seq'], { min: 0 }), uid: expectNullableString(o.uid, ['uid']), write: o.write };
+    return {
+      seq: expectInteger(o.seq, ['seq'], { min: 0 }),
+      uid: o.uid === undefined ? undefined : expectNullableString(o.uid, ['uid']),
+      write: o.write,
+    };
   });
 
 // ---- server frames: the server is trusted to be honest, not to be bug-free

@@ -8,7 +8,8 @@ export type WriteMessage = Extract<ClientMessage, { t: 'add' | 'create' | 'updat
 export interface QueuedWrite {
   /** order of making, across restarts */
   seq: number;
-  uid: string | null;
+  /** undefined for an entry stored without its writer: it is dropped unsent, as it cannot be told whose it is */
+  uid: string | null | undefined;
   write: WriteMessage;
 }
 
