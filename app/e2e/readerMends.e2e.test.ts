@@ -191,6 +191,8 @@ describe('sign-up refusals', () => {
     await page.getByTestId('register-email').fill(address);
     await page.getByTestId('register-name').fill('Nomsa Refused');
     await page.getByTestId('register-password').fill(password);
+    // agreed to, so the refusal is the server's reason and not the missing tick
+    await page.getByTestId('register-terms').click();
     await page.getByTestId('register-submit').click();
     await page.getByText('Failed to create account').waitFor();
     expect(await page.getByTestId('error-dialog').innerText()).toContain(body);

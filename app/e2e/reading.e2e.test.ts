@@ -301,6 +301,8 @@ describe('publishing a draft', () => {
   let page: Page;
   beforeAll(async () => {
     admin = await member(ADMIN_EMAIL, 'Matron Admin');
+    // the administrator's screens need the address verified; the operator's path stands in for the mailed link
+    expect(run.server.accounts.verifyByOperator(ADMIN_EMAIL).ok).toBe(true);
     page = await signIn(ADMIN_EMAIL);
   }, 60_000);
 

@@ -8,6 +8,7 @@ import {
   type WebSocketCtor,
 } from '../../../app/src/backend/local';
 import type { LocalBackendOptions } from '../../../app/src/backend/local/types';
+import { TERMS_VERSION } from '../../../app/src/config/terms';
 
 /** The key the app keeps its session under on the device. */
 const SESSION_KEY = 'wardhaven.session';
@@ -67,7 +68,8 @@ export async function memberClient(
   const backend = localClient(url, extra);
   try {
     await must(backend.initialize());
-    await must(backend.auth.createAccount(email, password));
+    // agreeing to the current terms, as the registration card makes a member do
+    await must(backend.auth.createAccount(email, password, { termsVersion: TERMS_VERSION }));
     if (displayName !== undefined) await must(backend.auth.setDisplayName(displayName));
     return backend;
   } catch (err) {
