@@ -49,7 +49,7 @@ beforeAll(async () => {
     storage: memoryStorage(),
   });
   await owner.initialize();
-  const made = await owner.auth.createAccount(email, PASSWORD);
+  const made = await owner.auth.createAccount(email, PASSWORD, { termsVersion: '2026-12-20' });
   expect(made.ok).toBe(true);
   await owner.auth.signOut();
 });

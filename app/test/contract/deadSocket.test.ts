@@ -57,7 +57,7 @@ describe('a socket whose network goes dead without a close', () => {
     });
     clients.push(backend);
     await backend.initialize();
-    expect((await backend.auth.createAccount(uniqueEmail(), PASSWORD)).ok).toBe(true);
+    expect((await backend.auth.createAccount(uniqueEmail(), PASSWORD, { termsVersion: '2026-12-20' })).ok).toBe(true);
     const feed = watchQuery(backend.store, FEED);
     const before = await operatorPost('before the stall');
     await feed.until((s) => ids(s).includes(before));

@@ -28,7 +28,7 @@ async function member(extra: Parameters<typeof localClient>[1] = {}) {
   const backend = client(extra);
   await backend.initialize();
   const email = uniqueEmail();
-  const r = await backend.auth.createAccount(email, PASSWORD);
+  const r = await backend.auth.createAccount(email, PASSWORD, { termsVersion: '2026-12-20' });
   if (!r.ok) throw new Error(r.message);
   return { backend, user: r.value, email };
 }

@@ -73,7 +73,7 @@ export function describePortContract(name: string, setup: () => Promise<Contract
     async function member(label: string): Promise<Member> {
       const backend = await target.newBackend();
       const email = uniqueEmail(label);
-      const user = await must(backend.auth.createAccount(email, PASSWORD));
+      const user = await must(backend.auth.createAccount(email, PASSWORD, { termsVersion: '2026-12-20' }));
       return { backend, user, email };
     }
 
@@ -207,7 +207,7 @@ export function describePortContract(name: string, setup: () => Promise<Contract
         expect(got.lowest).toBe(-(2n ** 63n));
       });
 
-      it.each<[string, (b: Backend) => Promise<{ ok: boolean; error?: { code: string } }>]>([
+      it.each<[string, (b: Backend) => Promise<{ ok: true } | { ok: false; code: string }>]>([
         ['a fraction', (b) => b.store.add(`drafts/${ann.user.uid}/lighternote`, { n: 1.5 })],
         ['an integer beyond 64 bits', (b) => b.store.add(`drafts/${ann.user.uid}/lighternote`, { n: 2n ** 64n })],
         ['an add to a document path', (b) => b.store.add('lighternote/abc', { n: 1 })],
@@ -216,7 +216,7 @@ export function describePortContract(name: string, setup: () => Promise<Contract
         ['an empty field path', (b) => b.store.update('lighternote/abc', [], true)],
       ])('refuses %s as invalid-argument', async (_label, write) => {
         const r = await write(ann.backend);
-        expect(r.ok ? 'ok' : r.error!.code).toBe('invalid-argument');
+        expect(r.ok ? 'ok' : r.code).toBe('invalid-argument');
       });
 
       it('a delete reaches query and document listeners', async () => {
@@ -386,22 +386,34 @@ export function describePortContract(name: string, setup: () => Promise<Contract
         expect(seen).toEqual([`${m.user.uid}:null`, null, `${m.user.uid}:null`, `${m.user.uid}:Nurse Joy`]);
       });
 
-      it.each<[string, (b: Backend, taken: string) => Promise<{ ok: boolean; error?: { code: string } }>, string]>([
-        ['an address in use', (b, taken) => b.auth.createAccount(taken, PASSWORD), 'auth/email-already-in-use'],
+      it.each<[string, (b: Backend, taken: string) => Promise<{ ok: true } | { ok: false; code: string }>, string]>([
         [
-          'the same address in other letters',
-          (b, taken) => b.auth.createAccount(taken.toUpperCase(), PASSWORD),
+          'an address in use',
+          (b, taken) => b.auth.createAccount(taken, PASSWORD, { termsVersion: '2026-12-20' }),
           'auth/email-already-in-use',
         ],
-        ['a weak password', (b) => b.auth.createAccount(uniqueEmail(), '123'), 'auth/weak-password'],
-        ['a malformed address at sign-up', (b) => b.auth.createAccount('not-an-address', PASSWORD), 'auth/invalid-email'],
+        [
+          'the same address in other letters',
+          (b, taken) => b.auth.createAccount(taken.toUpperCase(), PASSWORD, { termsVersion: '2026-12-20' }),
+          'auth/email-already-in-use',
+        ],
+        [
+          'a weak password',
+          (b) => b.auth.createAccount(uniqueEmail(), '123', { termsVersion: '2026-12-20' }),
+          'auth/weak-password',
+        ],
+        [
+          'a malformed address at sign-up',
+          (b) => b.auth.createAccount('not-an-address', PASSWORD, { termsVersion: '2026-12-20' }),
+          'auth/invalid-email',
+        ],
         ['a malformed address at sign-in', (b) => b.auth.signIn('not-an-address', PASSWORD), 'auth/invalid-email'],
         ['a wrong password', (b, taken) => b.auth.signIn(taken, `${PASSWORD}x`), 'auth/invalid-credential'],
         ['an unknown address', (b) => b.auth.signIn(uniqueEmail('nobody'), PASSWORD), 'auth/invalid-credential'],
         ['a display name while signed out', (b) => b.auth.setDisplayName('x'), 'auth/invalid-credential'],
       ])('refuses %s', async (_label, attempt, code) => {
         const r = await attempt(stranger, ann.email);
-        expect(r.ok ? 'ok' : r.error!.code).toBe(code);
+        expect(r.ok ? 'ok' : r.code).toBe(code);
         expect(stranger.auth.currentUser()).toBeNull();
       });
 

@@ -35,7 +35,7 @@ it('comes up signed in on the cached feeds when the app starts without the serve
   const email = uniqueEmail();
   await first.state.initialized;
   const auth = await first.state.authService();
-  expect((await auth.createAccount(email, PASSWORD)).ok).toBe(true);
+  expect((await auth.createAccount(email, PASSWORD, { termsVersion: '2026-12-20' })).ok).toBe(true);
   // a post is read only with its author's name
   expect((await auth.setDisplayName('Ann')).ok).toBe(true);
   for (const [collection, content] of [

@@ -30,7 +30,7 @@ it('a post left unsent for longer than the server remembers writes is dropped at
   await first.initialize();
   await first.enablePersistence();
   const email = uniqueEmail();
-  const made = await first.auth.createAccount(email, PASSWORD);
+  const made = await first.auth.createAccount(email, PASSWORD, { termsVersion: '2026-12-20' });
   if (!made.ok) throw new Error(made.message);
   await srv.stop();
   void first.store.add('lighternote', newPost(made.value.uid, { content: 'written before the long leave' }));

@@ -55,7 +55,7 @@ async function kill(backend: LocalBackend): Promise<void> {
 }
 
 async function signUp(backend: LocalBackend): Promise<User> {
-  const r = await backend.auth.createAccount(uniqueEmail(), PASSWORD);
+  const r = await backend.auth.createAccount(uniqueEmail(), PASSWORD, { termsVersion: '2026-12-20' });
   if (!r.ok) throw new Error(r.message);
   return r.value;
 }
@@ -204,7 +204,7 @@ describe('offline persistence of the local adapter', () => {
     const device = newDevice();
     const app = await run(device);
     const emailA = uniqueEmail('a');
-    const a = await app.auth.createAccount(emailA, PASSWORD);
+    const a = await app.auth.createAccount(emailA, PASSWORD, { termsVersion: '2026-12-20' });
     if (!a.ok) throw new Error(a.message);
     const feed = watchQuery(app.store, FEED);
     await feed.first();
@@ -213,7 +213,7 @@ describe('offline persistence of the local adapter', () => {
     const write = app.store.add('lighternote', newPost(a.value.uid, { content: "a's offline post" }));
     await app.auth.signOut();
     await srv.start();
-    const b = await app.auth.createAccount(uniqueEmail('b'), PASSWORD);
+    const b = await app.auth.createAccount(uniqueEmail('b'), PASSWORD, { termsVersion: '2026-12-20' });
     if (!b.ok) throw new Error(b.message);
     const asB = watchQuery(app.store, FEED);
     await asB.first();

@@ -59,7 +59,7 @@ describe('while the server has no room to store', () => {
       return backend;
     };
     const app = await run();
-    const signedUp = await app.auth.createAccount(uniqueEmail('full'), PASSWORD);
+    const signedUp = await app.auth.createAccount(uniqueEmail('full'), PASSWORD, { termsVersion: '2026-12-20' });
     if (!signedUp.ok) throw new Error(signedUp.message);
     expect(await app.auth.setDisplayName(NAME)).toEqual({ ok: true, value: undefined });
     const uid = signedUp.value.uid;

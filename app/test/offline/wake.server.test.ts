@@ -40,7 +40,7 @@ describe('the local adapter back in the foreground', () => {
       log: (l) => lines.push(l),
     });
     await app.initialize();
-    const created = await app.auth.createAccount(uniqueEmail(), PASSWORD);
+    const created = await app.auth.createAccount(uniqueEmail(), PASSWORD, { termsVersion: '2026-12-20' });
     if (!created.ok) throw new Error(created.message);
 
     await srv.stop();

@@ -21,7 +21,7 @@ async function member(name: string | null): Promise<{ backend: LocalBackend; use
   const backend = localClient(test.url);
   clients.push(backend);
   await must(backend.initialize());
-  await must(backend.auth.createAccount(uniqueEmail('reader'), PASSWORD));
+  await must(backend.auth.createAccount(uniqueEmail('reader'), PASSWORD, { termsVersion: '2026-12-20' }));
   if (name) await must(backend.auth.setDisplayName(name));
   return { backend, user: backend.auth.currentUser()! };
 }

@@ -93,7 +93,7 @@ describe('ApplicationState', () => {
     const { backend, open } = countedBackend();
     const { state, log, notifications } = stateFor(backend);
     await state.initialized;
-    const created = await backend.auth.createAccount(uniqueEmail(), PASSWORD);
+    const created = await backend.auth.createAccount(uniqueEmail(), PASSWORD, { termsVersion: '2026-12-20' });
     expect(created.ok).toBe(true);
     await backend.auth.setDisplayName('Ann Dlamini');
     await until(() => state.inserviceUserPosts.length > 0 && state.sponsorAds.length > 0);
@@ -134,15 +134,17 @@ describe('ApplicationState', () => {
     expect([...open.values()]).toEqual([0, 0, 0, 0, 0]);
   });
 
-  it.each([
-    ['admin@example.org', true],
-    ['Admin@Example.org', false],
-    ['nurse@example.org', false],
-  ])('recognises the administrator by the lower-cased setting: %s → %s', async (email, admin) => {
+  it.each<[string, boolean, 'administrator' | 'moderator' | null, boolean]>([
+    ['the verified administrator', true, 'administrator', true],
+    ['the administrator role on an address not verified', false, 'administrator', false],
+    ['a verified moderator', true, 'moderator', false],
+    ['a verified member', true, null, false],
+  ])('gives the administrator screens by the verified role: %s', async (_label, emailVerified, role, admin) => {
     const { backend } = countedBackend();
     const { state } = stateFor(backend);
     await state.initialized;
-    (state as { user: unknown }).user = { uid: 'u', email, displayName: null };
+    // the address alone no longer decides: the server's setting names it, a role proves it was verified
+    (state as { user: unknown }).user = { uid: 'u', email: 'admin@example.org', displayName: null, emailVerified, role };
     expect(state.isAdministrator).toBe(admin);
   });
 
@@ -158,7 +160,7 @@ describe('ApplicationState', () => {
     const { backend } = countedBackend();
     const { state } = stateFor(backend);
     await state.initialized;
-    await backend.auth.createAccount(uniqueEmail(), PASSWORD);
+    await backend.auth.createAccount(uniqueEmail(), PASSWORD, { termsVersion: '2026-12-20' });
     await until(() => state.fitnessUserPosts.length === 2);
     const [first, second] = state.fitnessUserPosts;
 

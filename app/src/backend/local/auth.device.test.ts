@@ -40,7 +40,7 @@ describe('device tokens on a phone', () => {
     const storage = memoryStorage();
     const { backend, sent } = await client(storage);
     const email = uniqueEmail('Owner');
-    expect((await backend.auth.createAccount(email, PASSWORD)).ok).toBe(true);
+    expect((await backend.auth.createAccount(email, PASSWORD, { termsVersion: '2026-12-20' })).ok).toBe(true);
     const first = (await kept(storage))[email.toLowerCase()];
     expect(first).toMatch(TOKEN_RE);
     await backend.auth.signOut();
@@ -54,7 +54,7 @@ describe('device tokens on a phone', () => {
     const storage = memoryStorage();
     const { backend } = await client(storage);
     const email = uniqueEmail('typist');
-    expect((await backend.auth.createAccount(email, PASSWORD)).ok).toBe(true);
+    expect((await backend.auth.createAccount(email, PASSWORD, { termsVersion: '2026-12-20' })).ok).toBe(true);
     await backend.auth.signOut();
     for (let i = 0; i < 10; i++) {
       expect(await backend.auth.signIn(email, `typo-${i}`)).toMatchObject({
@@ -70,9 +70,9 @@ describe('device tokens on a phone', () => {
     const storage = memoryStorage();
     const { backend } = await client(storage);
     const [a, b] = [uniqueEmail('first'), uniqueEmail('second')];
-    expect((await backend.auth.createAccount(a, PASSWORD)).ok).toBe(true);
+    expect((await backend.auth.createAccount(a, PASSWORD, { termsVersion: '2026-12-20' })).ok).toBe(true);
     await backend.auth.signOut();
-    expect((await backend.auth.createAccount(b, PASSWORD)).ok).toBe(true);
+    expect((await backend.auth.createAccount(b, PASSWORD, { termsVersion: '2026-12-20' })).ok).toBe(true);
     expect(Object.keys(await kept(storage)).sort()).toEqual([a.toLowerCase(), b.toLowerCase()].sort());
   });
 });
@@ -84,7 +84,7 @@ describe('device tokens in a browser', () => {
     try {
       const storage = memoryStorage();
       const { backend, sent } = await client(storage);
-      expect((await backend.auth.createAccount(uniqueEmail('browser'), PASSWORD)).ok).toBe(true);
+      expect((await backend.auth.createAccount(uniqueEmail('browser'), PASSWORD, { termsVersion: '2026-12-20' })).ok).toBe(true);
       expect(sent).toEqual([null]);
       expect(await storage.getItem(DEVICE_KEY)).toBeNull();
     } finally {

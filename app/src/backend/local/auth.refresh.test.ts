@@ -28,7 +28,7 @@ describe('a refresh the network fails', () => {
     const first = localClient(srv.url, { storage });
     clients.push(first);
     await first.initialize();
-    const made = await first.auth.createAccount(uniqueEmail(), PASSWORD);
+    const made = await first.auth.createAccount(uniqueEmail(), PASSWORD, { termsVersion: '2026-12-20' });
     if (!made.ok) throw new Error(made.message);
     first.close();
     const token = JSON.parse((await storage.getItem('wardhaven.session'))!) as { token: string };

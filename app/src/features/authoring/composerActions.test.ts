@@ -29,7 +29,7 @@ beforeAll(async () => {
   backend = localClient(test.url, { uploadChunkBytes: 64 * 1024 });
   const up = await backend.initialize();
   if (!up.ok) throw new Error(up.message);
-  const created = await backend.auth.createAccount(uniqueEmail('composer'), PASSWORD);
+  const created = await backend.auth.createAccount(uniqueEmail('composer'), PASSWORD, { termsVersion: '2026-12-20' });
   if (!created.ok) throw new Error(created.message);
   await backend.auth.setDisplayName('Ann Dlamini');
   user = backend.auth.currentUser()!;

@@ -32,7 +32,7 @@ describe('forgotPassword against the server', () => {
   it('sends the reset mail to the trimmed address of a member', async () => {
     const email = uniqueEmail('forgetful');
     const owner = localClient(server.url);
-    expect((await owner.auth.createAccount(email, PASSWORD)).ok).toBe(true);
+    expect((await owner.auth.createAccount(email, PASSWORD, { termsVersion: '2026-12-20' })).ok).toBe(true);
     owner.close();
 
     const client = localClient(server.url);
