@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, ConsoleMessage, Locator, Page } from 'playwright-core';
-import { apiPost, createMember, PASSWORD } from './support/members';
+import { signUp } from '@wardhaven/test-support';
+import { createMember, PASSWORD } from './support/members';
 import { setUpJourneys } from './support/journeys';
 
 const run = setUpJourneys();
@@ -15,8 +16,8 @@ interface Member {
 async function newMember(displayName: string | null): Promise<Member> {
   const email = `account${++n}.${Date.now()}@example.org`;
   if (displayName !== null) return { email, uid: (await createMember(run.server.url, email, displayName)).uid };
-  const created = await apiPost(run.server.url, '/auth/signup', { email, password: PASSWORD });
-  return { email, uid: created.user!.uid };
+  // the sign-up route alone, agreeing to the terms: no profile call, so no name
+  return { email, uid: (await signUp(run.server.url, { email })).uid };
 }
 
 /** Through the introduction and the login card to the settings tab of the home shell. */
@@ -69,12 +70,17 @@ describe('the account pages in the browser', () => {
     expect(await page.getByTestId('settings-version').innerText()).toBe('Wardhaven\nVersion 1.0.1 + 19');
   });
 
-  it('"Policies" and "Terms And Conditions" only note the tap', async () => {
-    await page.getByTestId('settings-policies').click();
-    await page.getByTestId('settings-terms').click();
-    await expect.poll(() => logged).toEqual(expect.arrayContaining(['Policies', 'Terms And Conditions']));
+  it.each([
+    ['settings-policies', 'policies-page'],
+    ['settings-terms', 'terms-page'],
+  ])('%s opens its page, which closes back to settings', async (row, pageId) => {
+    await page.getByTestId(row).click();
+    await page.getByTestId(pageId).waitFor();
+    expect(await page.getByTestId(`${pageId}-text`).innerText()).not.toBe('');
+    await page.getByTestId(`${pageId}-close`).click();
+    await page.getByTestId(pageId).waitFor({ state: 'detached' });
+    await page.getByTestId(row).waitFor();
     expect(await page.getByTestId('my-profile-page').count()).toBe(0);
-    expect(await page.getByTestId('about-page').count()).toBe(0);
   });
 
   it('"Acknowledgement" opens the thanks of the introduction, and "Ok" closes it', async () => {
@@ -224,6 +230,7 @@ describe('the name the profile shows', () => {
       await page.getByTestId('register-email').fill(`fresh${Date.now()}@example.org`);
       await page.getByTestId('register-name').fill('Ayanda Mokoena');
       await page.getByTestId('register-password').fill(PASSWORD);
+      await page.getByTestId('register-terms').click();
       await page.getByTestId('register-submit').click();
       await page.getByTestId('tab-settings').click();
       await page.getByTestId('settings-my-profile').click();
