@@ -235,6 +235,11 @@ type ModerationOperation =
   | 'unblock a member'
   | 'block themself'
   | 'change the note'
+  | 'create the activity document'
+  | 'mark the activity seen'
+  | 'note the likes seen'
+  | 'note the likes of too many posts'
+  | 'set another activity field'
   | 'delete';
 /** a second create at an id that is taken */
 const exists = 'already-exists';
@@ -266,6 +271,15 @@ const MODERATION_TABLE: ModerationRow[] = [
   ['blocks/{owner}', 'unblock a member', [deny, allow, deny, deny]],
   ['blocks/{owner}', 'block themself', [deny, deny, deny, deny]],
   ['blocks/{owner}', 'delete', [deny, allow, deny, deny]],
+  // activity/<uid>: what that member has seen, theirs alone and small
+  ['activity/{owner}', 'read a document', [deny, allow, deny, deny]],
+  ['activity', 'read the collection', [deny, deny, deny, deny]],
+  ['activity/{owner}', 'create the activity document', [deny, allow, deny, deny]],
+  ['activity/{owner}', 'mark the activity seen', [deny, allow, deny, deny]],
+  ['activity/{owner}', 'note the likes seen', [deny, allow, deny, deny]],
+  ['activity/{owner}', 'note the likes of too many posts', [deny, deny, deny, deny]],
+  ['activity/{owner}', 'set another activity field', [deny, deny, deny, deny]],
+  ['activity/{owner}', 'delete', [deny, allow, deny, deny]],
 ];
 
 /** What the moderation cases write, and where: a fresh post of the owner's with the other member's comment. */
@@ -305,6 +319,9 @@ async function moderationAttempt(who: Who, op: ModerationOperation, path: string
     await asOperator(path, { blocked: { thirdUid: 'Third' } });
   if (path.startsWith('blocks/') && op === 'create the blocks document')
     await srv.server.store.delete(path, { actor: 'operator' });
+  if (path.startsWith('activity/') && op !== 'create the activity document') await asOperator(path, { seenAt: 1, seenLikes: {} });
+  if (path.startsWith('activity/') && op === 'create the activity document')
+    await srv.server.store.delete(path, { actor: 'operator' });
   switch (op) {
     case 'read the collection':
     case 'read a document': {
@@ -340,6 +357,18 @@ async function moderationAttempt(who: Who, op: ModerationOperation, path: string
       return send({ t: 'update', path, field: ['blocked', 'thirdUid'], value: false });
     case 'block themself':
       return send({ t: 'update', path, field: ['blocked', asker], value: 'Me' });
+    case 'create the activity document':
+      return create({ seenAt: Date.now(), seenLikes: { [`lighternote~${postId}`]: 2 } }, path);
+    case 'mark the activity seen':
+      return send({ t: 'update', path, field: ['seenAt'], value: Date.now() });
+    case 'note the likes seen':
+      return send({ t: 'update', path, field: ['seenLikes'], value: { [`lighternote~${postId}`]: 3 } });
+    case 'note the likes of too many posts': {
+      const many = Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`lighternote~p${i}`, 1]));
+      return send({ t: 'update', path, field: ['seenLikes'], value: many });
+    }
+    case 'set another activity field':
+      return send({ t: 'update', path, field: ['note'], value: 'hello' });
     case 'change the note':
       return send({ t: 'update', path: storedReport, field: ['note'], value: 'changed' });
     case 'delete':

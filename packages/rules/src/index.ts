@@ -1,3 +1,4 @@
+export * from './activityShape';
 export * from './collections';
 export * from './held';
 export * from './moderationShape';

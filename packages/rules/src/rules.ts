@@ -15,6 +15,13 @@ import {
   type AuthorLookup,
 } from './moderationShape';
 import { HELD_COLLECTION, HELD_KINDS, MODERATION_LOG_COLLECTION } from './held';
+import {
+  ACTIVITY_COLLECTION,
+  ACTIVITY_FIELDS,
+  MAX_SEEN_LIKE_POSTS,
+  activityFieldProblem,
+  newActivityProblem,
+} from './activityShape';
 import { COMMENT_KEY_RE, newCommentProblem, newPostProblem, type CommentTally, type Writer } from './postShape';
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
@@ -297,6 +304,40 @@ export const RULES: readonly RuleRow[] = [
           "  && request.resource.data.diff(resource.data).affectedKeys().hasOnly(['blocked'])",
           "  && request.resource.data.blocked.diff(resource.data.get('blocked', {})).affectedKeys().size() == 1",
           '  && isBlockedMap(request.resource.data.blocked)',
+        ],
+        delete: ['signedIn() && request.auth.uid == uid'],
+      },
+    },
+  },
+  {
+    collection: ACTIVITY_COLLECTION,
+    read: ownDocument,
+    create: (c) => ownDocument(c) && c.req.incoming !== undefined && (newActivityProblem(c.req.incoming, c.req.now) ?? true),
+    update: (c) => {
+      const { existing, change, now } = c.req;
+      if (!ownDocument(c) || !existing || !change) return false;
+      return activityFieldProblem(change.field, change.value, now) ?? true;
+    },
+    delete: ownDocument,
+    firebase: {
+      note: [
+        'Activity: activity/{uid}, when that uid last looked (seenAt) and the likes they had seen per own post',
+        "(seenLikes, <collection>~<postId> to a count); only that uid's. Rules cannot walk a map: here only its size",
+        "is held; each entry's shape is checked on the embedded server alone, and the document harms nobody else.",
+      ],
+      match: `/${ACTIVITY_COLLECTION}/{uid}`,
+      functions: [
+        'function isActivity(d) {',
+        `  return d.keys().hasOnly(${list(ACTIVITY_FIELDS)}) && d.keys().hasAll(${list(ACTIVITY_FIELDS)})`,
+        `    && isAcceptedDate(d.seenAt) && d.seenLikes is map && d.seenLikes.size() <= ${MAX_SEEN_LIKE_POSTS};`,
+        '}',
+      ],
+      allow: {
+        read: ['signedIn() && request.auth.uid == uid'],
+        create: ['signedIn() && request.auth.uid == uid && isActivity(request.resource.data)'],
+        update: [
+          'signedIn() && request.auth.uid == uid && isActivity(request.resource.data)',
+          '  && request.resource.data.diff(resource.data).affectedKeys().size() <= 1',
         ],
         delete: ['signedIn() && request.auth.uid == uid'],
       },
