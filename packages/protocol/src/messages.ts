@@ -233,4 +233,20 @@ export const PROTOCOL_PATHS = {
   crash: '/crash',
   /** POST (bearer, JSON { action, collection, postId, commentKey, authorUid }): a moderator's action; 204 */
   moderation: '/moderation',
+  /** GET (bearer) ?q=<words>&section=<live collection>: posts whose title or content holds the words, best first */
+  search: '/search',
 } as const;
+
+/** One post found by a search: its wire data, and the [start, end) ranges of its title and content that matched. */
+export interface SearchHitWire {
+  collection: string;
+  id: string;
+  data: WireValue;
+  ranges: { title: [number, number][]; content: [number, number][] };
+}
+
+/** The reply to a search; `building` while an older file's posts are still being added to the index. */
+export interface SearchReplyWire {
+  hits: SearchHitWire[];
+  building: boolean;
+}

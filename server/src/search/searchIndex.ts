@@ -1,0 +1,149 @@
+import { LIVE_COLLECTIONS } from '@wardhaven/rules';
+import type { Db } from '../db';
+import { MAX_RESULTS } from './searchText';
+
+/** A post's content is indexed up to here; a longer guide is still found by its title and its first pages. */
+export const INDEXED_CONTENT_CHARS = 100_000;
+/** rows copied per step while an existing file's index is built, so the server keeps answering between steps */
+export const BUILD_CHUNK_ROWS = 2_000;
+
+const LIVE = LIVE_COLLECTIONS.map((c) => `'${c}'`).join(', ');
+
+// a text field of the row's wire JSON, which wraps the whole map as {"$m": …} when some key starts with `$`
+const field = (row: string, name: string, max?: number) => {
+  const at = `CASE WHEN json_type(${row}.data, '$."$m"') IS NULL THEN '$.${name}' ELSE '$."$m".${name}' END`;
+  const text = `CASE WHEN json_type(${row}.data, ${at}) = 'text' THEN json_extract(${row}.data, ${at}) END`;
+  return max === undefined ? text : `substr(${text}, 1, ${max})`;
+};
+const values = (row: string) =>
+  `${row}.rid, ${row}.collection, ${row}.id, ${field(row, 'title')}, ${field(row, 'content', INDEXED_CONTENT_CHARS)}`;
+
+// Triggers keep the index in each write's own transaction, whichever process writes. Only the live sections are
+// indexed: a hidden or held post is moved out of them (to held/…), which deletes its row here. Likes and comments
+// change other rows (doc_entries) or only the sizes, so they cost the index nothing.
+const SCHEMA = `
+CREATE VIRTUAL TABLE IF NOT EXISTS post_search USING fts5(
+  collection UNINDEXED, id UNINDEXED, title, content,
+  tokenize = 'trigram remove_diacritics 1'
+);
+
+CREATE TABLE IF NOT EXISTS post_search_build (
+  one INTEGER PRIMARY KEY CHECK (one = 1),
+  -- rows up to this rid were there before the triggers: copied in steps, \`done\` the last one copied
+  upto INTEGER NOT NULL,
+  done INTEGER NOT NULL
+);
+
+CREATE TRIGGER IF NOT EXISTS post_search_insert AFTER INSERT ON doc_rows
+WHEN new.collection IN (${LIVE}) BEGIN
+  INSERT INTO post_search (rowid, collection, id, title, content) VALUES (${values('new')});
+END;
+
+CREATE TRIGGER IF NOT EXISTS post_search_update AFTER UPDATE OF data ON doc_rows
+WHEN new.collection IN (${LIVE}) BEGIN
+  DELETE FROM post_search WHERE rowid = old.rid;
+  INSERT INTO post_search (rowid, collection, id, title, content) VALUES (${values('new')});
+END;
+
+CREATE TRIGGER IF NOT EXISTS post_search_delete AFTER DELETE ON doc_rows
+WHEN old.collection IN (${LIVE}) BEGIN
+  DELETE FROM post_search WHERE rowid = old.rid;
+END;
+`;
+
+export interface SearchRow {
+  collection: string;
+  id: string;
+  rank: number;
+}
+
+/**
+ * Full-text search over the live sections' titles and contents: SQLite FTS5 with the trigram tokenizer, so a part
+ * of a word is found, accents aside. A file from before the index is copied into it in steps after start.
+ */
+export class SearchIndex {
+  private readonly sql;
+  private stopped = false;
+  private timer: ReturnType<typeof setImmediate> | null = null;
+  /** resolves once the rows from before the index are all in it */
+  readonly built: Promise<void>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: { error(obj: object, msg: string): void },
+    private readonly chunkRows = BUILD_CHUNK_ROWS,
+  ) {
+    db.transaction(() => {
+      const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'post_search_build'").get();
+      db.exec(SCHEMA);
+      // the rows already there are the ones the triggers never saw; a later row has its own trigger
+      if (fresh) {
+        const upto = (db.prepare('SELECT max(rid) FROM doc_rows').pluck().get() as number | null) ?? 0;
+        db.prepare('INSERT OR IGNORE INTO post_search_build (one, upto, done) VALUES (1, ?, 0)').run(upto);
+      }
+    }).immediate();
+    // two columns weighed: a word in the title says more than one in a long guide
+    const ranked = (where: string) =>
+      db.prepare(
+        `SELECT collection, id, bm25(post_search, 0, 0, 10.0, 1.0) AS rank FROM post_search
+         WHERE post_search MATCH ? ${where} ORDER BY rank LIMIT ${MAX_RESULTS}`,
+      );
+    this.sql = {
+      all: ranked(''),
+      one: ranked('AND collection = ?'),
+      progress: db.prepare('SELECT upto, done FROM post_search_build WHERE one = 1'),
+      // a row an update has indexed already is kept as that update left it
+      copy: db.prepare(
+        `INSERT INTO post_search (rowid, collection, id, title, content)
+         SELECT ${values('r')} FROM doc_rows r
+         WHERE r.rid > ? AND r.rid <= ? AND r.collection IN (${LIVE})
+           AND NOT EXISTS (SELECT 1 FROM post_search s WHERE s.rowid = r.rid)`,
+      ),
+      mark: db.prepare('UPDATE post_search_build SET done = ? WHERE one = 1'),
+    };
+    this.built = new Promise((resolve) => this.step(resolve));
+  }
+
+  /** best match first, at most MAX_RESULTS; `match` is an FTS5 expression made by parseQuery */
+  search(match: string, collection?: string): SearchRow[] {
+    return (collection === undefined ? this.sql.all.all(match) : this.sql.one.all(match, collection)) as SearchRow[];
+  }
+
+  /** true while rows from before the index are still being copied in */
+  get building(): boolean {
+    const p = this.sql.progress.get() as { upto: number; done: number } | undefined;
+    return p !== undefined && p.done < p.upto;
+  }
+
+  close(): void {
+    this.stopped = true;
+    if (this.timer) clearImmediate(this.timer);
+    this.timer = null;
+  }
+
+  private step(resolve: () => void): void {
+    this.timer = null;
+    if (this.stopped || !this.db.open) return resolve();
+    try {
+      const more = this.db
+        .transaction(() => {
+          const p = this.sql.progress.get() as { upto: number; done: number } | undefined;
+          if (!p || p.done >= p.upto) return false;
+          // rids, not rows: a gap of deleted rows is passed over in one step
+          const next = Math.min(p.upto, p.done + this.chunkRows);
+          this.sql.copy.run(p.done, next);
+          this.sql.mark.run(next);
+          return next < p.upto;
+        })
+        .immediate();
+      if (!more) return resolve();
+    } catch (err) {
+      // busy with another process's write: the next step tries again
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY') {
+        this.log.error({ err }, 'search index: building stopped');
+        return resolve();
+      }
+    }
+    this.timer = setImmediate(() => this.step(resolve));
+  }
+}
