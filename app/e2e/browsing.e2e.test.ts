@@ -90,7 +90,10 @@ describe('browsing with two members', () => {
     await card.getByTestId(`share-${postIdOf(note)}`).click();
     // Chromium on Linux has no share sheet: the text is copied instead
     await b.getByText('Copied the post to the clipboard').waitFor();
-    expect(await b.evaluate(() => navigator.clipboard.readText())).toBe('Share this post, lighterNote?');
+    // the described text, then the post's address on this server
+    expect(await b.evaluate(() => navigator.clipboard.readText())).toBe(
+      `Share this post, lighterNote?\n${run.server.url}/p/lighter-note/${postIdOf(note)}`,
+    );
     expect(await b.getByTestId('post-detail-lighterNote').count()).toBe(0);
 
     await card.getByText(note).click();

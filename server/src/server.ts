@@ -16,6 +16,7 @@ import { PER_MESSAGE_DEFLATE } from './realtime/wireFrame';
 import { registerFiles } from './files/routes';
 import { fileLayout } from './files/layout';
 import { registerHttp } from './http/routes';
+import { linkPreviewsSetting, registerPostPreview } from './http/postPreview';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { applyHeadersTimeout, registerRequestDeadline, timeoutOptions } from './http/timeouts';
 import { applyConnectionCaps } from './http/connectionCaps';
@@ -106,6 +107,12 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     { naive: options.baseline?.naiveFanOut ?? false, limits: settings.realtime, timers: options.realtimeTimers },
   );
   await registerFiles(app, { db, accounts, settings, disk, log });
+  registerPostPreview(app, {
+    store,
+    webDir: settings.webDir,
+    publicUrl: settings.publicUrl,
+    mode: linkPreviewsSetting(process.env),
+  });
   await registerHttp(app, { settings, store, db, accounts });
 
   await app.listen({ port: settings.port, host: settings.host });

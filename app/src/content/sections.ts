@@ -3,6 +3,8 @@ export type SectionKey = 'inservice' | 'fitness' | 'lighterNote';
 
 export interface Section {
   key: SectionKey;
+  /** the section's part of a post's address, /p/<slug>/<postId>; addresses are shared, so never renamed */
+  slug: 'inservice' | 'nutrition' | 'lighter-note';
   name: string;
   /** live collection */
   collection: 'inservicetraining' | 'fitnessnutrition' | 'lighternote';
@@ -71,6 +73,7 @@ export interface SectionBrowsing {
 export const SECTIONS: Record<SectionKey, Section> = {
   inservice: {
     key: 'inservice',
+    slug: 'inservice',
     name: 'Inservice Training',
     collection: 'inservicetraining',
     draftsCollection: 'inservicetraining',
@@ -106,6 +109,7 @@ export const SECTIONS: Record<SectionKey, Section> = {
   },
   fitness: {
     key: 'fitness',
+    slug: 'nutrition',
     name: 'ZevOvoda and Nutrition',
     collection: 'fitnessnutrition',
     // spelt differently from its live collection, and stored data relies on it
@@ -144,6 +148,7 @@ export const SECTIONS: Record<SectionKey, Section> = {
   },
   lighterNote: {
     key: 'lighterNote',
+    slug: 'lighter-note',
     name: 'Lighter Note',
     collection: 'lighternote',
     draftsCollection: 'lighternote',

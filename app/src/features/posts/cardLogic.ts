@@ -33,8 +33,10 @@ export interface ShareContent {
   subject: string;
 }
 
-export function shareContent(title: string): ShareContent {
-  return { text: `Share this post, ${title}?`, subject: title };
+/** The described text, then the post's address on a line of its own when there is one. */
+export function shareContent(title: string, link: string | null = null): ShareContent {
+  const text = `Share this post, ${title}?`;
+  return { text: link ? `${text}\n${link}` : text, subject: title };
 }
 
 export const DELETED_BANNER = 'Your post has been deleted! Please wait a few min to update screen.';

@@ -32,8 +32,14 @@ describe('a post card', () => {
     expect(isLiked({ '': true }, null)).toBe(false);
   });
 
-  it('shares "Share this post, <title>?" with the title as subject', () => {
-    expect(shareContent('Hand hygiene')).toEqual({ text: 'Share this post, Hand hygiene?', subject: 'Hand hygiene' });
+  it.each([
+    [null, 'Share this post, Hand hygiene?'],
+    ['https://wardhaven.example/p/inservice/p1', 'Share this post, Hand hygiene?\nhttps://wardhaven.example/p/inservice/p1'],
+    ['wardhaven:///p/inservice/p1', 'Share this post, Hand hygiene?\nwardhaven:///p/inservice/p1'],
+  ])('shares "Share this post, <title>?" then the link %s, with the title as subject', (link, text) => {
+    const shared = shareContent('Hand hygiene', link);
+    expect(shared).toEqual({ text, subject: 'Hand hygiene' });
+    expect(shared.text.startsWith('Share this post, Hand hygiene?')).toBe(true);
   });
 
   it.each([

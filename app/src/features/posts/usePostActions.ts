@@ -6,6 +6,7 @@ import { useApplicationStateOnce } from '../../state/ApplicationStateProvider';
 import { showSnackBar } from '../../ui/SnackBar';
 import { useTopBanner, type BannerTone } from '../../ui/TopBanner';
 import { DELETE_FAILED_BANNER, deleteDecision, likeWrite, shareContent } from './cardLogic';
+import { sharedPostLink } from '../../navigation/shareLink';
 import { debugLog } from '../../device/log';
 
 /** The card's own controls: like, share and the owner's delete. */
@@ -33,11 +34,11 @@ export function usePostActions(entry: PostEntry, collection: string, refusalTone
 
   const sharePost = useCallback(
     async (anchorView: unknown) => {
-      const outcome = await shareText({ ...shareContent(entry.title), anchorView });
+      const outcome = await shareText({ ...shareContent(entry.title, sharedPostLink(collection, entry.postId)), anchorView });
       const message = SHARE_MESSAGES[outcome];
       if (message) showSnackBar(message);
     },
-    [entry.title],
+    [entry.title, entry.postId, collection],
   );
 
   const deletePostAdmin = useCallback(() => {
