@@ -81,6 +81,12 @@ const ADS_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
 // a plain address, fit for a mailto: link
 const CONTACT_EMAIL = /^[^\s@?&#/:]{1,64}@[^\s@?&#/:]+\.[^\s@?&#/:]{1,63}$/;
 
+// a bare host name, as associated domains and app links take it
+const LINK_DOMAIN = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
+
+/** The app's own scheme: wardhaven:///p/<section>/<postId> opens a post on a phone with the app. */
+export const APP_SCHEME = 'wardhaven';
+
 /** The demo deployment's contact address: a reserved domain, so the link works and reaches nobody. */
 export const DEMO_CONTACT_EMAIL = 'help@wardhaven.example';
 
@@ -182,6 +188,11 @@ export function wardhavenConfig(config: Partial<ExpoConfig>, env: Env): ExpoConf
   const contactEmail = checked(env, 'WARDHAVEN_CONTACT_EMAIL', CONTACT_EMAIL, DEMO_CONTACT_EMAIL, 'an email address');
   const bannerAndroid = setting(env, 'WARDHAVEN_ADS_BANNER_ANDROID');
   const bannerIos = setting(env, 'WARDHAVEN_ADS_BANNER_IOS');
+  // post addresses on this domain open in the app (universal links / app links) once it serves the site files
+  const linkDomain = setting(env, 'WARDHAVEN_LINK_DOMAIN')?.toLowerCase();
+  if (linkDomain !== undefined && !LINK_DOMAIN.test(linkDomain)) {
+    throw new BuildSettingError(`WARDHAVEN_LINK_DOMAIN="${linkDomain}" is not a host name (e.g. wardhaven.example)`);
+  }
 
   return {
     ...config,
@@ -191,6 +202,7 @@ export function wardhavenConfig(config: Partial<ExpoConfig>, env: Env): ExpoConf
     orientation: 'default',
     userInterfaceStyle: 'light',
     platforms: ['ios', 'android', 'web'],
+    scheme: APP_SCHEME,
     icon: './assets/icon/app_icon.png',
     ios: {
       bundleIdentifier: bundleId,
@@ -198,6 +210,7 @@ export function wardhavenConfig(config: Partial<ExpoConfig>, env: Env): ExpoConf
       supportsTablet: true,
       // written as ITSAppUsesNonExemptEncryption: the app uses only the system's TLS
       config: { usesNonExemptEncryption: false },
+      ...(linkDomain ? { associatedDomains: [`applinks:${linkDomain}`] } : {}),
       infoPlist: {
         // only a development build may reach a server over plain http, and only on the local network
         NSAppTransportSecurity: development
@@ -209,6 +222,18 @@ export function wardhavenConfig(config: Partial<ExpoConfig>, env: Env): ExpoConf
       package: androidPackage,
       versionCode: 19,
       adaptiveIcon: { foregroundImage: './assets/icon/adaptive_foreground.png', backgroundColor: '#FFFFFF' },
+      ...(linkDomain
+        ? {
+            intentFilters: [
+              {
+                action: 'VIEW',
+                autoVerify: true,
+                data: [{ scheme: 'https', host: linkDomain, pathPrefix: '/p/' }],
+                category: ['BROWSABLE', 'DEFAULT'],
+              },
+            ],
+          }
+        : {}),
     },
     web: { output: 'single', bundler: 'metro', favicon: './assets/icon/favicon.png' },
     plugins: [
@@ -255,6 +280,7 @@ export function wardhavenConfig(config: Partial<ExpoConfig>, env: Env): ExpoConf
       profile,
       backend,
       contactEmail,
+      ...(linkDomain ? { linkDomain } : {}),
       ...(serverUrl ? { backendUrl: serverUrl } : {}),
       ...(firebase !== undefined ? { firebase } : {}),
       ...(bannerAndroid !== undefined || bannerIos !== undefined
