@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mapAuthError } from './firebase/errors';
-import { toAuthError } from './local/auth';
+import { toAuthError } from './local/authErrors';
 import { errorFromBody } from './local/http';
 
 // the account screens switch on these codes, so both back ends must give the same one for the same cause

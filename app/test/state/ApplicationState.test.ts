@@ -103,7 +103,8 @@ describe('ApplicationState', () => {
     expect(log.some((l) => l.startsWith('Skipped unreadable post'))).toBe(true);
     expect(state.sponsorAds).toEqual([{ adsContent: 'Flu shots' }]);
 
-    const refresh = (backend.auth as unknown as { refresh(): Promise<void> }).refresh.bind(backend.auth);
+    const sessions = (backend.auth as unknown as { sessions: { refresh(): Promise<void> } }).sessions;
+    const refresh = sessions.refresh.bind(sessions);
     await refresh();
     await refresh();
     expect(state.openFeedCount).toBe(5);
