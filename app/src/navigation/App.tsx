@@ -12,6 +12,7 @@ import { RegisterForm } from '../features/signIn/RegisterForm';
 import { settingsScreens } from '../features/settings/screens';
 import { authoringScreens } from '../features/authoring/screens';
 import { readingScreens } from '../features/reading/screens';
+import { activityScreens } from '../features/activity/screens';
 import { SnackBarHost } from '../ui/SnackBar';
 import { TopBannerProvider } from '../ui/TopBanner';
 import { browserHistory } from './browserHistory';
@@ -24,7 +25,7 @@ export const APP_TITLE = 'Wardhaven';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const FEATURE_SCREENS = [...readingScreens, ...authoringScreens, ...settingsScreens];
+const FEATURE_SCREENS = [...readingScreens, ...authoringScreens, ...settingsScreens, ...activityScreens];
 
 // every page carries the app's name, whichever route is on top
 const documentTitle = { formatter: () => APP_TITLE };

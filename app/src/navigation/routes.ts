@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { SettingsRoutes } from '../features/settings/routes';
 import type { AuthoringRoutes } from '../features/authoring/routes';
 import type { ReadingRoutes } from '../features/reading/routes';
+import type { ActivityRoutes } from '../features/activity/routes';
 
 /**
  * The shell's named routes, and the pages pushed directly on top of them. Nothing navigates to the
@@ -18,7 +19,7 @@ export type CoreRoutes = {
 };
 
 /** Every feature declares the pages it pushes in its own routes.ts. */
-export type RootStackParamList = CoreRoutes & ReadingRoutes & AuthoringRoutes & SettingsRoutes;
+export type RootStackParamList = CoreRoutes & ReadingRoutes & AuthoringRoutes & SettingsRoutes & ActivityRoutes;
 
 export const INITIAL_ROUTE = '/auth' satisfies keyof RootStackParamList;
 

@@ -20,3 +20,4 @@ export { BlockedMembers } from '../features/settings/BlockedMembers';
 export { Policies, TermsAndConditions } from '../features/settings/DocumentPage';
 export { EditMyProfile } from '../features/settings/EditMyProfile';
 export { MyProfile } from '../features/settings/MyProfile';
+export { ActivityPage } from '../features/activity/ActivityPage';

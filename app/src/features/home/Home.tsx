@@ -17,6 +17,7 @@ import { ReportsButton } from '../moderation/ReportsButton';
 import { useRoles } from '../../state/roles';
 import { Carousel } from './Carousel';
 import { useDroppedWriteBanner } from './useDroppedWriteBanner';
+import { ActivityBell } from '../activity/ActivityBell';
 import { CAROUSELS, dashboardReady, SPONSORS_HEADING, TOPIC_LABELS } from './dashboard';
 import { loadBannerAd } from '../../ads/loadAd';
 import { debugLog } from '../../device/log';
@@ -65,6 +66,7 @@ export function Home({ bannerSize }: { bannerSize: BannerSize }) {
           <AppText style={styles.date} testID="dashboard-date">
             {formatDashboardDate(Date.now())}
           </AppText>
+          <ActivityBell />
         </View>
         <Greetings text={welcomeBackText(state.user?.displayName)} testID="home-greeting" />
         <TopicStrip height={screenHeight * 0.065} />
