@@ -23,7 +23,6 @@ async function deviceWithEndedSession(): Promise<{ backend: LocalBackend; storag
   const storage = await signedInStorage(member);
   const backend = localClient(server.url, { storage });
   clients.push(backend);
-  await backend.auth.restore();
   await postJson(server.url, PROTOCOL_PATHS.signOut, {}, member.token);
   return { backend, storage };
 }
@@ -38,13 +37,18 @@ describe('a session the server has ended', () => {
   ])('signs the device out when met by %s', async (_call, call) => {
     const { backend, storage } = await deviceWithEndedSession();
     const seen: (string | null)[] = [];
-    backend.auth.onUserChanged((u) => seen.push(u?.uid ?? null));
-    expect(backend.auth.currentUser()).not.toBeNull();
+    let signedOut = () => {};
+    const told = new Promise<void>((resolve) => (signedOut = resolve));
+    backend.auth.onUserChanged((u) => {
+      seen.push(u?.uid ?? null);
+      if (!u) signedOut();
+    });
 
     expect(await call(backend)).toMatchObject({ ok: false, code: 'auth/requires-recent-login' });
     expect(backend.auth.currentUser()).toBeNull();
-    await backend.auth.restore();
+    // listeners hear of it once the session is off the device
+    await told;
     expect(await storage.getItem('wardhaven.session')).toBeNull();
-    expect(seen.at(-1)).toBeNull();
+    expect(seen).toEqual([expect.any(String), null]);
   });
 });
