@@ -16,6 +16,8 @@ import { activityScreens } from '../features/activity/screens';
 import { SnackBarHost } from '../ui/SnackBar';
 import { TopBannerProvider } from '../ui/TopBanner';
 import { browserHistory } from './browserHistory';
+import { phoneLinking } from './phoneLinking';
+import { PostLinkPage } from './PostLinkPage';
 import { useAppFonts } from './fonts';
 import { HomePage } from './homeShell';
 import { INITIAL_ROUTE, type RootStackParamList } from './routes';
@@ -29,8 +31,8 @@ const FEATURE_SCREENS = [...readingScreens, ...authoringScreens, ...settingsScre
 
 // every page carries the app's name, whichever route is on top
 const documentTitle = { formatter: () => APP_TITLE };
-// the browser's back and forward buttons; phones have their own back
-const linking = Platform.OS === 'web' ? browserHistory : undefined;
+// the browser's back and forward buttons; phones have their own back, and open post addresses through the scheme
+const linking = Platform.OS === 'web' ? browserHistory : phoneLinking;
 
 /** The shell: fonts, theme, status bar, the top banner and the route table. */
 export function App() {
@@ -49,6 +51,7 @@ export function App() {
               <Stack.Screen name="/auth" component={Auth} />
               <Stack.Screen name="RegisterForm" component={RegisterForm} />
               <Stack.Screen name="ForgotPasswordForm" component={ForgotPasswordForm} />
+              <Stack.Screen name="PostLink" component={PostLinkPage} />
               {FEATURE_SCREENS.map((s) => (
                 <Stack.Screen
                   key={s.name}

@@ -14,7 +14,7 @@ describe('page addresses', () => {
     expect(pathForRoute(name)).toBe(path);
   });
 
-  it('names the page on top, with no parameters in the address, and none of the server’s own', () => {
+  it('shows a detail view at its post’s address and nothing else of its parameters, and none of the server’s own', () => {
     const state = {
       index: 1,
       routes: [
@@ -23,7 +23,31 @@ describe('page addresses', () => {
       ],
     };
     const path = browserHistory.getPathFromState!(state as never, undefined);
-    expect(path).toBe('/view-lighter-note-detail');
+    expect(path).toBe('/p/lighter-note/p1');
     for (const api of Object.values(PROTOCOL_PATHS)) expect(path.startsWith(api)).toBe(false);
   });
+
+  it.each([
+    ['ViewIVideoDetail', { postId: 'a1' }, '/p/inservice/a1'],
+    ['ViewVideoDetail', { postId: 'b2' }, '/p/nutrition/b2'],
+    ['PostLink', { section: 'nutrition', postId: 'b2' }, '/p/nutrition/b2'],
+    ['ViewInserviceDetailReview', { draftId: 'd1' }, '/view-inservice-detail-review'],
+  ])('%s with %o shows as %s', (name, params, path) => {
+    const state = { index: 0, routes: [{ key: 'a', name, params }] };
+    expect(browserHistory.getPathFromState!(state as never, undefined)).toBe(path);
+  });
+
+  it.each([
+    ['/p/inservice/a1', { section: 'inservice', postId: 'a1' }],
+    ['/p/lighter-note/x_2/?from=chat', { section: 'lighter-note', postId: 'x_2' }],
+  ])('%s opens the post', (path, params) => {
+    expect(browserHistory.getStateFromPath!(path, undefined)).toEqual({ routes: [{ name: 'PostLink', params }] });
+  });
+
+  it.each(['/homepage', '/view-i-video-detail', '/p/recipes/a1', '/p/inservice/a.b', '/p/inservice/a1/more'])(
+    '%s starts the app from its start',
+    (path) => {
+      expect(browserHistory.getStateFromPath!(path, undefined)).toBeUndefined();
+    },
+  );
 });

@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { SettingsRoutes } from '../features/settings/routes';
 import type { AuthoringRoutes } from '../features/authoring/routes';
 import type { ReadingRoutes } from '../features/reading/routes';
+import type { SectionKey } from '../content/sections';
 import type { ActivityRoutes } from '../features/activity/routes';
 
 /**
@@ -13,7 +14,10 @@ export type CoreRoutes = {
   '/': undefined;
   '/homepage': undefined;
   '/intro': undefined;
-  '/auth': undefined;
+  /** the sign-in screen, which becomes the home shell; a post's address opens the shell at its section */
+  '/auth': { section?: SectionKey } | undefined;
+  /** a post's address, /p/<section slug>/<postId>, as typed or shared; checked when it is read */
+  PostLink: { section: string; postId: string };
   RegisterForm: undefined;
   ForgotPasswordForm: undefined;
 };

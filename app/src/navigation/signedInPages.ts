@@ -21,3 +21,4 @@ export { Policies, TermsAndConditions } from '../features/settings/DocumentPage'
 export { EditMyProfile } from '../features/settings/EditMyProfile';
 export { MyProfile } from '../features/settings/MyProfile';
 export { ActivityPage } from '../features/activity/ActivityPage';
+export { PostLinkOpen } from './PostLinkOpen';

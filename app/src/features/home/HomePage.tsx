@@ -2,6 +2,9 @@ import React, { useState } from 'react';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import type { SectionKey } from '../../content/sections';
+import type { RootStackParamList } from '../../navigation/routes';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BANNER_SIZE } from '../../ads/adsBanner';
 import { AppText } from '../../ui/AppText';
@@ -25,11 +28,15 @@ const PAGES: readonly React.ReactElement[] = [
   <SettingsPage key="settings" />,
 ];
 
+const SECTION_PAGE: Record<SectionKey, number> = { inservice: 1, lighterNote: 2, fitness: 3 };
+
 /** The home shell: five pages in an indexed stack over the bottom bar. */
 export function HomePage() {
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  // a post opened by its address comes back to its section's page
+  const opened = useRoute<RouteProp<RootStackParamList, '/auth'>>().params?.section;
+  const [selectedIndex, setSelectedIndex] = useState(() => (opened ? SECTION_PAGE[opened] : 0));
   // building all five at once held the main thread for seconds on a phone
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0, selectedIndex]));
   const _onItemTapped = (index: number) => {
     setBuilt((b) => withPageBuilt(b, index));
     setSelectedIndex(index);

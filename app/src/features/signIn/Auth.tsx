@@ -1,5 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import type { RootStackParamList } from '../../navigation/routes';
 import { preferences } from '../../device/preferences';
 import { startLoadingHomePage } from '../../navigation/homeShell';
 import { CustomLogin } from './CustomLogin';
@@ -12,6 +14,7 @@ import { debugLog } from '../../device/log';
 export function Auth() {
   // null until read: drawing either screen first would fetch its pictures for nothing
   const [introStatus, setIntroStatus] = useState<number | null>(null);
+  const openedAt = useRoute<RouteProp<RootStackParamList, '/auth'>>().params?.section;
 
   useEffect(() => {
     let shown = true;
@@ -32,6 +35,8 @@ export function Auth() {
     };
   }, []);
 
+  // a member who came by a post's address has signed in past the introduction already
+  if (openedAt !== undefined) return <CustomLogin />;
   if (introStatus === null) return <View style={styles.waiting} />;
   debugLog(gateLogLine(introStatus));
   return gateScreenFor(introStatus) === 'CustomLogin' ? <CustomLogin /> : <MyIntroScreen />;
