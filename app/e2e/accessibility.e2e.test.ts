@@ -3,14 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { DEVICES, deviceContext, expectFits, PHONE, PHONE_WIDTH } from './support/devices';
 import { tapFanAction } from './support/fan';
-import { createMember, PASSWORD } from './support/members';
+import { createAdministrator, createMember, PASSWORD } from './support/members';
 import { setUpJourneys } from './support/journeys';
 
 // it tours every device itself, checking each one's fit as it goes
 const run = setUpJourneys({ fitCheck: false });
 const ADMIN_EMAIL = 'admin@wardhaven.local';
 
-beforeAll(() => createMember(run.server.url, ADMIN_EMAIL, 'Ward Admin'));
+beforeAll(() => createAdministrator(run.server, ADMIN_EMAIL, 'Ward Admin'));
 
 /**
  * Colours the sections and the theme name, kept as they are by default: only their text on white, or white text

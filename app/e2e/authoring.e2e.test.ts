@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { Bytes, type ValueMap } from '@wardhaven/protocol';
 import { tapFanAction } from './support/fan';
-import { apiPost, createMember, PASSWORD, signInThroughApp } from './support/members';
+import { apiPost, createAdministrator, createMember, PASSWORD, signInThroughApp } from './support/members';
 import { setUpJourneys } from './support/journeys';
 
 const run = setUpJourneys({ seed: false });
@@ -441,7 +441,7 @@ describe('the administrator', () => {
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    adminUid = await member(ADMIN_EMAIL, 'Ward Admin');
+    adminUid = (await createAdministrator(run.server, ADMIN_EMAIL, 'Ward Admin')).uid;
     await member(`ben2.${stamp}@example.org`, 'Ben Okafor');
     contexts.push(await run.browser.newContext(), await run.browser.newContext());
     admin = await signIn(contexts[0]!, ADMIN_EMAIL);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { tapFanAction } from './support/fan';
-import { createMember, signInThroughApp } from './support/members';
+import { createAdministrator, createMember, signInThroughApp } from './support/members';
 import { setUpJourneys } from './support/journeys';
 
 const run = setUpJourneys();
@@ -217,7 +217,7 @@ describe('browsing with two members', () => {
     const own = `Administrator's own note ${stamp}`;
 
     beforeAll(async () => {
-      await member(ADMIN_EMAIL, 'Ward Admin');
+      await createAdministrator(run.server, ADMIN_EMAIL, 'Ward Admin');
       context = await run.browser.newContext();
       admin = await signIn(context, ADMIN_EMAIL);
     }, 60_000);

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { PASSWORD, postJson, signUp } from '@wardhaven/test-support';
+import { PASSWORD, postJson, signUp, type TestServer } from '@wardhaven/test-support';
 
 export { PASSWORD };
 
@@ -27,4 +27,19 @@ export async function signInThroughApp(page: Page, baseUrl: string, email: strin
   await page.getByTestId('login-submit').click();
   await page.getByTestId('home-greeting').waitFor();
   return page;
+}
+
+/**
+ * The administrator's account, its address verified through the operator's path as the mailed link would do:
+ * the administrator's screens follow the verified role, not the address.
+ */
+export async function createAdministrator(
+  server: TestServer,
+  email: string,
+  displayName: string,
+): Promise<{ uid: string; token: string }> {
+  const created = await createMember(server.url, email, displayName);
+  const verified = server.accounts.verifyByOperator(email);
+  if (!verified.ok) throw new Error(`verifying ${email}: ${JSON.stringify(verified)}`);
+  return created;
 }
