@@ -41,7 +41,7 @@ async function signIn(page: Page, email: string): Promise<void> {
 }
 
 describe.each(DEVICES)('a post’s address on %s', (_device, device) => {
-  it('opens the shared post for a signed-out member after sign-in, and back leads to its section', async () => {
+  it('opens the shared post for a signed-out member after sign-in, again on a reload, and back leads to its section', async () => {
     const author = await member('author', 'Ann Author');
     const reader = await member('reader', 'Rae Reader');
     const content = `Dressing a leg ulcer ${Date.now()}`;
@@ -53,6 +53,10 @@ describe.each(DEVICES)('a post’s address on %s', (_device, device) => {
     await detail.waitFor();
     await detail.getByText(content).first().waitFor();
     expect(new URL(page.url()).pathname).toBe(`/p/inservice/${postId}`);
+
+    // signed in now, a reload at the address reads the post anew
+    await page.reload();
+    await page.getByTestId('post-detail-inservice').getByText(content).first().waitFor();
 
     await page.getByTestId('reading-close').click();
     await page.getByTestId('section-page-inservice').waitFor();
