@@ -63,6 +63,22 @@ describe.each(DEVICES)('a post’s address on %s', (_device, device) => {
     expect(await page.getByTestId('post-detail-inservice').count()).toBe(0);
   });
 
+  it('keeps the address through creating an account, then opens the post', async () => {
+    const author = await member('author', 'Ann Author');
+    const note = `A note for newcomers ${Date.now()}`;
+    const postId = await addPost(author.backend, SECTIONS.lighterNote, 'lighterNote', note);
+
+    const page = await openSignedOut(device, `/p/lighter-note/${postId}`);
+    await page.getByTestId('open-create-account').click();
+    await page.getByTestId('register-email').fill(uniqueEmail('newcomer'));
+    await page.getByTestId('register-name').fill('Nia Newcomer');
+    await page.getByTestId('register-password').fill(PASSWORD);
+    await page.getByTestId('register-terms').click();
+    await page.getByTestId('register-submit').click();
+    await page.getByTestId('post-detail-lighterNote').getByText(note).first().waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/p/lighter-note/${postId}`);
+  });
+
   it('says a deleted post is no longer available', async () => {
     const author = await member('author', 'Ann Author');
     const reader = await member('reader', 'Rae Reader');
