@@ -6,6 +6,7 @@ import { FIVE_FEEDS, nowMs, percentile, sleep, type Member } from './lib/common'
 import { THREAD_SIZES, runGrowth, seedGrowthStores, type GrowthFigures } from './growth';
 import type { ServerInfo, ServerStats } from './procs/server';
 import { runWeb, type WebFigures } from './web';
+import { runSearchBench } from './search';
 
 // npm run bench: every scenario side by side with its baseline, in one run, on loopback only.
 
@@ -432,6 +433,9 @@ async function main(): Promise<void> {
     for (const c of children) await c.stop();
     children.length = 0;
 
+    // 5b. search at 100k posts, in this process once the others have stopped
+    const search = await runSearchBench(log);
+
     // 6. web
     let web: WebFigures | null = null;
     try {
@@ -499,6 +503,10 @@ async function main(): Promise<void> {
       loopBlockMsConnections: loopBlocks.connections!,
       webInitialJsGzipKB: web?.webInitialJsGzipKB ?? NaN,
       firstFeedMs: web?.firstFeedMs ?? NaN,
+      searchMs100k: search.searchMs,
+      searchMaxMs100k: search.searchMaxMs,
+      searchIndexBuildMs100k: search.indexBuildMs,
+      searchIndexBuildBlockMs100k: search.indexBuildBlockMs,
     };
 
     const ok = (key: string, test: (v: number) => boolean) => ({
@@ -529,6 +537,7 @@ async function main(): Promise<void> {
       ok('commentBlockMsK3000', (v) => v <= 2),
       ok('webInitialJsGzipKB', (v) => v <= 350),
       ok('firstFeedMs', (v) => v <= 1500),
+      ok('searchMs100k', (v) => v <= 20),
     ];
     const holds = new Map(goals.map((g) => [g.key, g.holds]));
     const rounded = Object.fromEntries(

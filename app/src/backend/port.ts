@@ -152,6 +152,19 @@ export interface ModerationService {
   act(request: ModerationRequest): Promise<Result<void>>;
 }
 
+/** A post found by a search, with the [start, end) ranges of its title and content that matched. */
+export interface SearchHit {
+  collection: string;
+  id: string;
+  data: ValueMap;
+  ranges: { title: [number, number][]; content: [number, number][] };
+}
+
+/** Search over the live sections' titles and contents; `section` is a live collection, all three without it. */
+export interface SearchService {
+  search(query: string, section?: string): Promise<Result<SearchHit[]>>;
+}
+
 export interface CrashReporter {
   recordFatal(error: unknown, context?: string): void;
 }
@@ -170,4 +183,6 @@ export interface Backend {
   readonly crashes: CrashReporter;
   /** absent where the back end has no moderation of its own (Firebase without its Cloud Function) */
   readonly moderation?: ModerationService;
+  /** best match first; absent on a back end without search */
+  readonly search?: SearchService;
 }

@@ -8,3 +8,4 @@ export * from './values';
 export * from './queryMatch';
 export * from './check';
 export * from './result';
+export * from './search';

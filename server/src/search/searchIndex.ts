@@ -4,8 +4,12 @@ import { MAX_RESULTS } from './searchText';
 
 /** A post's content is indexed up to here; a longer guide is still found by its title and its first pages. */
 export const INDEXED_CONTENT_CHARS = 100_000;
-/** rows copied per step while an existing file's index is built, so the server keeps answering between steps */
-export const BUILD_CHUNK_ROWS = 2_000;
+/**
+ * rows copied in the first step while an existing file's index is built; later steps grow or shrink so each holds
+ * the event loop about BUILD_STEP_MS, and the server keeps answering between them
+ */
+export const BUILD_CHUNK_ROWS = 100;
+export const BUILD_STEP_MS = 16;
 
 const LIVE = LIVE_COLLECTIONS.map((c) => `'${c}'`).join(', ');
 
@@ -64,6 +68,7 @@ export interface SearchRow {
 export class SearchIndex {
   private readonly sql;
   private stopped = false;
+  private chunk: number;
   private timer: ReturnType<typeof setImmediate> | null = null;
   /** resolves once the rows from before the index are all in it */
   readonly built: Promise<void>;
@@ -71,8 +76,10 @@ export class SearchIndex {
   constructor(
     private readonly db: Db,
     private readonly log: { error(obj: object, msg: string): void },
-    private readonly chunkRows = BUILD_CHUNK_ROWS,
+    chunkRows = BUILD_CHUNK_ROWS,
   ) {
+    // each step is a transaction and an FTS5 segment: too small a step costs more in merges than in rows
+    this.chunk = chunkRows;
     db.transaction(() => {
       const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'post_search_build'").get();
       db.exec(SCHEMA);
@@ -124,19 +131,23 @@ export class SearchIndex {
   private step(resolve: () => void): void {
     this.timer = null;
     if (this.stopped || !this.db.open) return resolve();
+    const started = performance.now();
     try {
       const more = this.db
         .transaction(() => {
           const p = this.sql.progress.get() as { upto: number; done: number } | undefined;
           if (!p || p.done >= p.upto) return false;
           // rids, not rows: a gap of deleted rows is passed over in one step
-          const next = Math.min(p.upto, p.done + this.chunkRows);
+          const next = Math.min(p.upto, p.done + this.chunk);
           this.sql.copy.run(p.done, next);
           this.sql.mark.run(next);
           return next < p.upto;
         })
         .immediate();
       if (!more) return resolve();
+      const took = performance.now() - started;
+      if (took > BUILD_STEP_MS) this.chunk = Math.max(50, Math.floor(this.chunk / 2));
+      else if (took < BUILD_STEP_MS / 2) this.chunk = Math.min(5_000, this.chunk * 2);
     } catch (err) {
       // busy with another process's write: the next step tries again
       if ((err as { code?: string }).code !== 'SQLITE_BUSY') {

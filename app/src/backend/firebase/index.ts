@@ -10,6 +10,7 @@ import { FirebaseFileStore } from './files';
 import { DefaultFirebaseOptions, toAppOptions, type FirebaseRecordsInput } from './options';
 import { FirebaseSession } from './session';
 import { FirebaseDocumentStore } from './store';
+import { firebaseSearch } from './search';
 import { printLog } from '../../device/log';
 
 export { DefaultFirebaseOptions } from './options';
@@ -51,6 +52,7 @@ export function createFirebaseBackend(options: FirebaseBackendOptions): Backend 
     store: new FirebaseDocumentStore(session),
     files: new FirebaseFileStore(session),
     crashes,
+    search: firebaseSearch(session),
 
     async initialize(): Promise<Result<void>> {
       if (session.app) return ok(undefined);

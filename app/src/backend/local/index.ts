@@ -6,6 +6,7 @@ import { createCrashReporter } from './crashes';
 import { LocalFiles } from './files';
 import { HttpClient } from './http';
 import { localModeration } from './moderation';
+import { localSearch } from './search';
 import { ServerSocket, socketUrl } from './socket';
 import { registerOfflineShell } from './offlineShell';
 import { LocalStore, type DroppedWrite } from './store';
@@ -122,6 +123,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     files: new LocalFiles(http, () => auth.token(), options.uploadChunkBytes),
     crashes: createCrashReporter(http, () => auth.token(), options.platform ?? null, log),
     moderation: localModeration(http, () => auth.token()),
+    search: localSearch(http, () => auth.token(), blobResolver(baseUrl, fetchFn)),
     get pendingWrites() {
       return store.pendingWrites;
     },

@@ -1,0 +1,145 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import pino from 'pino';
+import { postFixture, removeDataDir, signUp, startTestServer, tempDataDir } from '@wardhaven/test-support';
+import { LIVE_COLLECTIONS } from '@wardhaven/rules';
+import { openDatabase } from '../server/src/db';
+import { SearchIndex } from '../server/src/search';
+import { DocumentStore } from '../server/src/store/documentStore';
+import { median, nowMs } from './lib/common';
+
+// Search at 100k posts over the three sections: the index built over an existing file as a start does, then each
+// query's server time, from the request entering Fastify to its whole reply (inject: no socket in between).
+
+export const SEARCH_POSTS = 100_000;
+const REPS = 9;
+
+// a nurse's vocabulary, drawn with a skew so that some words are in most posts and others in a few
+const WORDS = (
+  'patient soin plaie pansement service garde nuit équipe infirmière médecin protocole perfusion cathéter veineux ' +
+  'douleur évaluation traitement dose injection seringue asepsie hygiène mains gants masque isolement chambre lit ' +
+  'famille transmission dossier prescription surveillance tension pouls température saturation oxygène respiration ' +
+  'nutrition hydratation repas régime diabète insuline glycémie sommeil fatigue stress pause collègue formation ' +
+  'sécurité chute escarre mobilisation toilette confort fin vie palliatif urgence réanimation bloc opératoire ' +
+  'pédiatrie néonatale maternité gériatrie psychiatrie oncologie chimiothérapie radiologie laboratoire prélèvement ' +
+  'analyse résultat antibiotique allergie vaccin grippe covid fièvre infection sepsis choc hémorragie transfusion'
+).split(' ');
+
+function content(i: number, rand: () => number): string {
+  const n = 30 + Math.floor(rand() * 50);
+  const out: string[] = [];
+  for (let k = 0; k < n; k++) out.push(WORDS[Math.floor(WORDS.length * rand() ** 2.5)]!);
+  // one word only this post has, as the guide a member looks for
+  out.push(`repère${i.toString(36)}`);
+  return out.join(' ');
+}
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+}
+
+export interface SearchFigures {
+  posts: number;
+  seedMs: number;
+  /** copying an older file's posts into the index after start, in steps */
+  indexBuildMs: number;
+  /** the longest event-loop block while it built */
+  indexBuildBlockMs: number;
+  /** median server time per query kind */
+  queries: Record<string, number>;
+  /** the median over all the kinds' medians */
+  searchMs: number;
+  /** the slowest kind's median */
+  searchMaxMs: number;
+}
+
+const QUERIES: Record<string, (n: number) => string> = {
+  rareWord: (n) => `repère${Math.floor(n / 3).toString(36)}`,
+  partOfWord: () => 'chimiothér',
+  noAccents: () => 'hemorragie transfusion',
+  commonWord: () => 'patient',
+  commonPair: () => 'soin plaie',
+  noMatch: () => 'xylophone',
+};
+
+export async function runSearchBench(log: (line: string) => void, posts = SEARCH_POSTS): Promise<SearchFigures> {
+  const dir = tempDataDir('bench-search');
+  try {
+    const quiet = pino({ level: 'silent' });
+    const db = openDatabase(dir);
+    const store = new DocumentStore(db, { log: quiet });
+    const rand = seeded(17);
+    const t0 = nowMs();
+    const start = Date.now() - posts * 60_000;
+    for (let i = 0; i < posts;) {
+      const batch: Promise<unknown>[] = [];
+      for (const end = Math.min(posts, i + 1000); i < end; i++) {
+        const doc = postFixture(`member${i % 50}`, { content: content(i, rand), timestamp: start + i * 60_000 });
+        batch.push(store.add(LIVE_COLLECTIONS[i % 3]!, { ...doc, title: `Note ${i}` }, { actor: 'operator' }));
+      }
+      await Promise.all(batch);
+    }
+    const seedMs = nowMs() - t0;
+    log(`search: ${posts.toLocaleString('en-GB')} posts seeded in ${(seedMs / 1000).toFixed(1)} s`);
+    // a file from before search: its index is built at the next start
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    const t1 = nowMs();
+    const index = new SearchIndex(db, quiet);
+    await index.built;
+    const indexBuildMs = nowMs() - t1;
+    loop.disable();
+    const indexBuildBlockMs = loop.max / 1e6;
+    index.close();
+    await store.close();
+    db.close();
+    log(`search: index built in ${(indexBuildMs / 1000).toFixed(1)} s, longest block ${indexBuildBlockMs.toFixed(1)} ms`);
+
+    const srv = await startTestServer({ dataDir: dir });
+    try {
+      const queries: Record<string, number> = {};
+      for (const [kind, q] of Object.entries(QUERIES)) {
+        // a member per kind: one member's searches are throttled to 30 in 10 s
+        const m = await signUp(srv.url, { label: `searcher-${kind}` });
+        const times: number[] = [];
+        for (let r = 0; r < REPS; r++) {
+          const url = `/search?${new URLSearchParams({ q: q(posts) })}`;
+          const t = nowMs();
+          const res = await srv.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${m.token}` } });
+          times.push(nowMs() - t);
+          if (res.statusCode !== 200) throw new Error(`search ${kind}: ${res.statusCode} ${res.body}`);
+        }
+        queries[kind] = median(times);
+      }
+      const medians = Object.values(queries);
+      const figures = {
+        posts,
+        seedMs,
+        indexBuildMs,
+        indexBuildBlockMs,
+        queries,
+        searchMs: median(medians),
+        searchMaxMs: Math.max(...medians),
+      };
+      log(
+        `search: ${Object.entries(queries)
+          .map(([k, v]) => `${k} ${v.toFixed(1)} ms`)
+          .join(', ')}`,
+      );
+      return figures;
+    } finally {
+      await srv.close();
+    }
+  } finally {
+    removeDataDir(dir);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const posts = Number(process.argv[2] ?? SEARCH_POSTS);
+  // the store's commits settle on the thread pool, which alone does not keep a process alive
+  const alive = setInterval(() => {}, 1000);
+  runSearchBench((line) => console.log(line), posts)
+    .then((f) => console.log(JSON.stringify(f, null, 2)))
+    .finally(() => clearInterval(alive));
+}
