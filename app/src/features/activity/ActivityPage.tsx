@@ -33,8 +33,8 @@ export function ActivityPage() {
   }, [entries, markSeen]);
 
   return (
-    <PageEntrance transition="fade" style={styles.page} testID="activity-page">
-      <SafeAreaView ref={pageRef} role="main" style={styles.page} edges={['top']}>
+    <PageEntrance transition="fade" style={styles.page}>
+      <SafeAreaView ref={pageRef} role="main" style={styles.page} edges={['top']} testID="activity-page">
         <PageTop title={ACTIVITY_TITLE} onClose={() => navigation.goBack()} closeTestID="activity-close" />
         <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
           {entries !== null && shown.length === 0 ? (

@@ -10,6 +10,7 @@ import {
   type ActivityInput,
   type SectionPost,
 } from './activityEntries';
+import { keepShown } from './shownEntries';
 
 const ME = 'me';
 const comment = (userId: string, postdate: number, text = 'Nice'): CommentEntry => ({
@@ -171,5 +172,31 @@ describe('activity entries', () => {
 
   it('names the bell with its count', () => {
     expect(bellLabel(3)).toBe('Activity, 3 unread');
+  });
+});
+
+describe('the open page', () => {
+  const given = input({
+    myPosts: [mine(post('a', { likes: { b: true }, comments: { k1: comment('b', 300, 'first') } }))],
+  });
+  const before = activityEntries(given);
+  const later = activityEntries({
+    ...given,
+    seen: seenNow(given, 500),
+    myPosts: [
+      mine(post('a', { likes: { b: true }, comments: { k1: comment('b', 300, 'first'), k2: comment('c', 600, 'then') } })),
+    ],
+  });
+
+  it.each([
+    ['keeps what it showed once all is seen', before, [], ['1 member liked "Title a"', 'B commented on "Title a": first']],
+    [
+      'adds what arrives while open, newest first',
+      before,
+      later,
+      ['1 member liked "Title a"', 'C commented on "Title a": then', 'B commented on "Title a": first'],
+    ],
+  ])('%s', (_, shown, live, expected) => {
+    expect(keepShown(shown, live).map(entryText)).toEqual(expected);
   });
 });
