@@ -13,6 +13,7 @@ import { settingsScreens } from '../features/settings/screens';
 import { authoringScreens } from '../features/authoring/screens';
 import { readingScreens } from '../features/reading/screens';
 import { activityScreens } from '../features/activity/screens';
+import { searchScreens } from '../features/search/screens';
 import { SnackBarHost } from '../ui/SnackBar';
 import { TopBannerProvider } from '../ui/TopBanner';
 import { browserHistory } from './browserHistory';
@@ -27,7 +28,7 @@ export const APP_TITLE = 'Wardhaven';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const FEATURE_SCREENS = [...readingScreens, ...authoringScreens, ...settingsScreens, ...activityScreens];
+const FEATURE_SCREENS = [...readingScreens, ...authoringScreens, ...settingsScreens, ...activityScreens, ...searchScreens];
 
 // every page carries the app's name, whichever route is on top
 const documentTitle = { formatter: () => APP_TITLE };

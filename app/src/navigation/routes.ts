@@ -5,6 +5,7 @@ import type { AuthoringRoutes } from '../features/authoring/routes';
 import type { ReadingRoutes } from '../features/reading/routes';
 import type { SectionKey } from '../content/sections';
 import type { ActivityRoutes } from '../features/activity/routes';
+import type { SearchRoutes } from '../features/search/routes';
 
 /**
  * The shell's named routes, and the pages pushed directly on top of them. Nothing navigates to the
@@ -23,7 +24,7 @@ export type CoreRoutes = {
 };
 
 /** Every feature declares the pages it pushes in its own routes.ts. */
-export type RootStackParamList = CoreRoutes & ReadingRoutes & AuthoringRoutes & SettingsRoutes & ActivityRoutes;
+export type RootStackParamList = CoreRoutes & ReadingRoutes & AuthoringRoutes & SettingsRoutes & ActivityRoutes & SearchRoutes;
 
 export const INITIAL_ROUTE = '/auth' satisfies keyof RootStackParamList;
 

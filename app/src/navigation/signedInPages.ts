@@ -21,4 +21,5 @@ export { Policies, TermsAndConditions } from '../features/settings/DocumentPage'
 export { EditMyProfile } from '../features/settings/EditMyProfile';
 export { MyProfile } from '../features/settings/MyProfile';
 export { ActivityPage } from '../features/activity/ActivityPage';
+export { SearchPage } from '../features/search/SearchPage';
 export { PostLinkOpen } from './PostLinkOpen';

@@ -18,6 +18,7 @@ import { useRoles } from '../../state/roles';
 import { Carousel } from './Carousel';
 import { useDroppedWriteBanner } from './useDroppedWriteBanner';
 import { ActivityBell } from '../activity/ActivityBell';
+import { SearchButton } from '../search/SearchButton';
 import { CAROUSELS, dashboardReady, SPONSORS_HEADING, TOPIC_LABELS } from './dashboard';
 import { loadBannerAd } from '../../ads/loadAd';
 import { debugLog } from '../../device/log';
@@ -67,6 +68,7 @@ export function Home({ bannerSize }: { bannerSize: BannerSize }) {
             {formatDashboardDate(Date.now())}
           </AppText>
           <ActivityBell />
+          <SearchButton />
         </View>
         <Greetings text={welcomeBackText(state.user?.displayName)} testID="home-greeting" />
         <TopicStrip height={screenHeight * 0.065} />

@@ -19,6 +19,7 @@ import { useSectionFeed } from '../../state/live/sectionFeed';
 import { TextPostDialog } from './TextPostDialog';
 import { POST_ADDED_MESSAGE } from './textPost';
 import { useOpenPage } from '../../navigation/useOpenPage';
+import { SearchButton } from '../search/SearchButton';
 
 const section = SECTIONS.lighterNote;
 const TABS = [
@@ -56,7 +57,7 @@ export function LighterNote() {
     <View style={styles.page} testID="lighter-note-page">
       {myExpTopPart()}
       <View style={styles.tabBarBox}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist">
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" style={styles.tabs}>
           {TABS.map((t, i) => (
             <Pressable
               key={t.testID}
@@ -70,6 +71,7 @@ export function LighterNote() {
             </Pressable>
           ))}
         </ScrollView>
+        <SearchButton section={section.key} />
       </View>
       <View style={styles.tabPage}>
         {tab === 0 ? <FeedTab posts={posts} /> : null}
@@ -171,7 +173,8 @@ function LikesTab({ uid }: { uid: string | null }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
-  tabBarBox: { backgroundColor: colors.white },
+  tabs: { flex: 1 },
+  tabBarBox: { backgroundColor: colors.white, flexDirection: 'row', alignItems: 'center' },
   tab: { paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: 3, borderBottomColor: 'transparent' },
   tabText: { ...fontFor(500), fontSize: 15 },
   tabPage: { flex: 1 },

@@ -23,6 +23,7 @@ import { useOpenPage } from '../../navigation/useOpenPage';
 import { atEitherEnd } from './viewMore';
 import { debugLog } from '../../device/log';
 import { useSectionFeed } from '../../state/live/sectionFeed';
+import { SearchButton } from '../search/SearchButton';
 
 const VIEW_MORE = 'View more...';
 
@@ -118,6 +119,10 @@ function TrainingSectionPage({ section }: { section: Section }) {
             {section.browsing.pageTitle}
           </AppText>
         </View>
+        {/* beside the title, which stays centred */}
+        <View style={styles.search}>
+          <SearchButton section={section.key} color={colors.white} />
+        </View>
       </View>
       <View pointerEvents="box-none" style={styles.fabPlace}>
         <ExpandableFab
@@ -162,6 +167,7 @@ const styles = StyleSheet.create({
   },
   viewMoreText: { ...fontFor(500), color: colors.white, fontSize: 16 },
   title: { position: 'absolute', alignItems: 'center' },
+  search: { position: 'absolute', right: 0, top: 0, borderRadius: 22, backgroundColor: 'rgba(0, 0, 0, 0.35)' },
   titleBox: { width: 200, borderRadius: 25, paddingVertical: 8, alignItems: 'center' },
   titleText: { color: colors.white, fontSize: 24, textAlign: 'center' },
   fabPlace: { position: 'absolute', right: 16, bottom: 16, width: FAB_AREA, height: FAB_AREA },
