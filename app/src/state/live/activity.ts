@@ -94,6 +94,7 @@ export function useActivity(): Activity {
       if (live.status === 'failed') debugLog(`Activity not available: ${live.error.message}`);
   }, [own.inservice, own.fitness, own.lighterNote, seenLive]);
 
+  const loaded = [own.inservice, own.fitness, own.lighterNote].every((l) => l.status !== 'loading');
   const inservice = latest(own.inservice);
   const fitness = latest(own.fitness);
   const lighterNote = latest(own.lighterNote);
@@ -104,7 +105,8 @@ export function useActivity(): Activity {
   const feedLighterNote = sectionPosts(state, 'lighterNote');
 
   const input = useMemo((): ActivityInput | null => {
-    if (uid === null || seen === null || (inservice ?? fitness ?? lighterNote) === null) return null;
+    // all three answered, or failed keeping what they had: a count from one section would jump as the others land
+    if (uid === null || seen === null || !loaded) return null;
     const tag = (section: SectionKey, posts: readonly PostEntry[] | null): SectionPost[] =>
       (posts ?? NO_POSTS).map((post) => ({ section, post }));
     const feeds: Record<SectionKey, readonly PostEntry[]> = {
@@ -121,7 +123,7 @@ export function useActivity(): Activity {
       blocked,
       held,
     };
-  }, [uid, seen, inservice, fitness, lighterNote, feedInservice, feedFitness, feedLighterNote, blocked, held]);
+  }, [uid, seen, loaded, inservice, fitness, lighterNote, feedInservice, feedFitness, feedLighterNote, blocked, held]);
 
   const entries = useMemo(() => (input ? activityEntries(input) : null), [input]);
 
