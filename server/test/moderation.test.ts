@@ -285,13 +285,6 @@ describe("a moderator's actions", () => {
     expect(logOf(id)).toEqual([]);
   });
 
-  it('refuses to suspend oneself', async () => {
-    const id = await post(bob, 'a post of bob');
-    const res = await moderate(mod.token, item(id, 'suspend', '', mod.uid));
-    expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([400, 'invalid-argument']);
-    expect(srv.server.accounts.isSuspended(mod.uid)).toBe(false);
-  });
-
   it('suspends the author: their session ends and they cannot sign in', async () => {
     const carl = await person('carl');
     const id = await post(carl, 'spam spam');
@@ -300,5 +293,55 @@ describe("a moderator's actions", () => {
     await expect(signIn(srv.url, carl.email)).rejects.toThrow();
     expect(logOf(id).map((d) => [d.data.action, d.data.targetUid])).toEqual([['suspend', carl.uid]]);
     carl.socket.close();
+  });
+
+  describe('suspending an account that has a role', () => {
+    // listed moderators only the rows below act on; `verified: false` has taken a listed address, not yet verified
+    const listed: Record<'other' | 'unverified' | 'demoted', { uid: string }> = {} as never;
+    beforeAll(async () => {
+      for (const [name, verified] of [
+        ['other', true],
+        ['unverified', false],
+        ['demoted', true],
+      ] as const) {
+        const m = await signUp(srv.url, { label: `listed-${name}` });
+        await store().add('adminroles', { email: m.email }, { actor: 'operator' });
+        if (verified) expect(srv.server.accounts.verifyByOperator(m.email).ok).toBe(true);
+        listed[name] = { uid: m.uid };
+      }
+    });
+
+    const self = 'You cannot suspend yourself.';
+    const onlyAdmin = 'Only the administrator may suspend a moderator.';
+    const notAdmin = 'The administrator cannot be suspended by moderation.';
+    it.each([
+      ['a moderator suspending themselves is refused', () => mod, () => mod.uid, 400, 'invalid-argument', self],
+      ['the administrator suspending themselves is refused', () => admin, () => admin.uid, 400, 'invalid-argument', self],
+      [
+        'a moderator suspending another moderator is refused',
+        () => mod,
+        () => listed.other.uid,
+        403,
+        'permission-denied',
+        onlyAdmin,
+      ],
+      [
+        'a moderator suspending an unverified account at a listed address is refused',
+        () => mod,
+        () => listed.unverified.uid,
+        403,
+        'permission-denied',
+        onlyAdmin,
+      ],
+      ['a moderator suspending the administrator is refused', () => mod, () => admin.uid, 403, 'permission-denied', notAdmin],
+      ['the administrator suspending a moderator is done', () => admin, () => listed.demoted.uid, 204, null, null],
+    ])('%s', async (_name, actor, target, status, code, message) => {
+      const id = await post(bob, 'a post to act on');
+      const res = await moderate(actor().token, item(id, 'suspend', '', target()));
+      const body = status === 204 ? null : ((await res.json()) as { code: string; message: string });
+      expect([res.status, body]).toEqual([status, code === null ? null : { code, message }]);
+      expect(srv.server.accounts.isSuspended(target())).toBe(status === 204);
+      expect(logOf(id).map((d) => d.data.action)).toEqual(status === 204 ? ['suspend'] : []);
+    });
   });
 });

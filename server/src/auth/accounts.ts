@@ -1,4 +1,4 @@
-import { ok, type SessionReply, type WireUser } from '@wardhaven/protocol';
+import { ok, type AccountRole, type SessionReply, type WireUser } from '@wardhaven/protocol';
 import type { Identity } from '@wardhaven/rules';
 import type { Db } from '../db';
 import type { Logger } from '../log';
@@ -207,6 +207,12 @@ export class AccountService {
 
   unsuspendAccount(uid: string): Promise<void> {
     return unsuspendAccount(this.core, uid);
+  }
+
+  /** The role the account's address brings once verified, whether verified yet or not; null for no such account. */
+  addressRoleOf(uid: string): AccountRole {
+    const user = this.core.users.byUid(uid);
+    return user ? this.core.standing.roleOf(user.email_key, true) : null;
   }
 
   isSuspended(uid: string): boolean {

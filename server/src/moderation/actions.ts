@@ -1,4 +1,13 @@
-import { fail, generateId, isValueMap, ok, type Result, type StoreErrorCode, type ValueMap } from '@wardhaven/protocol';
+import {
+  fail,
+  generateId,
+  isValueMap,
+  ok,
+  type AccountRole,
+  type Result,
+  type StoreErrorCode,
+  type ValueMap,
+} from '@wardhaven/protocol';
 import {
   COMMENT_KEY_RE,
   ITEM_ID_RE,
@@ -34,6 +43,8 @@ export interface ModerationDeps {
   store: Pick<DocumentStore, 'get' | 'list' | 'add' | 'create' | 'update' | 'delete'>;
   /** the accounts' own: ends the author's sessions and keeps them from signing in or writing */
   suspendAccount(uid: string, by: string): Promise<{ ok: boolean }>;
+  /** the role the account's address brings once verified, so a stranger who takes the address first is covered too */
+  addressRoleOf(uid: string): AccountRole;
   clock?: () => number;
 }
 
@@ -58,7 +69,10 @@ export class Moderation {
   async act(who: Identity | null, req: ModerationRequest): Promise<Result<null, StoreErrorCode>> {
     if (!who) return refuse('unauthenticated', 'Sign in first.');
     if (!moderates(who)) return refuse('permission-denied', 'Only moderators may do this.');
-    if (req.action === 'suspend' && req.authorUid === who.uid) return refuse('invalid-argument', 'You cannot suspend yourself.');
+    if (req.action === 'suspend') {
+      const refused = this.mayNotSuspend(who, req.authorUid);
+      if (refused) return refused;
+    }
     const done = await this.apply(req, who.uid);
     if (!done.ok) return done;
     const at = this.clock();
@@ -72,6 +86,19 @@ export class Moderation {
     // restoring keeps nothing to review either; the item is settled whichever way
     await this.clearReports(collection, postId, commentKey);
     return ok(null);
+  }
+
+  /**
+   * One moderator cannot lock out another: only the administrator suspends a moderator, and no one suspends the
+   * administrator here (the operator's command line is the way for that).
+   */
+  private mayNotSuspend(who: Identity, target: string): Failure | null {
+    if (target === who.uid) return refuse('invalid-argument', 'You cannot suspend yourself.');
+    const role = this.deps.addressRoleOf(target);
+    if (role === 'administrator') return refuse('permission-denied', 'The administrator cannot be suspended by moderation.');
+    if (role === 'moderator' && who.role !== 'administrator')
+      return refuse('permission-denied', 'Only the administrator may suspend a moderator.');
+    return null;
   }
 
   private apply(req: ModerationRequest, by: string): Promise<Result<null, StoreErrorCode>> {

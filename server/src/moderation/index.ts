@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import type { Settings } from '../settings';
 import type { DocumentStore } from '../store/documentStore';
 import { videoOwnerLookup } from '../store/videoAddress';
+import type { AccountRole } from '@wardhaven/protocol';
 import type { Identity } from '@wardhaven/rules';
 import type { WriteDiversion } from '../realtime/writeMessage';
 import { Moderation } from './actions';
@@ -25,6 +26,7 @@ export function setUpModeration(deps: {
   accounts: {
     verifySession(token: string): Identity | null;
     suspendAccount(uid: string, by: string): Promise<{ ok: boolean }>;
+    addressRoleOf(uid: string): AccountRole;
   };
 }): ModerationSetup {
   const words = new StoredWordFilter(deps.store);
@@ -36,6 +38,7 @@ export function setUpModeration(deps: {
   const moderation = new Moderation({
     store: deps.store,
     suspendAccount: (uid, by) => deps.accounts.suspendAccount(uid, by),
+    addressRoleOf: (uid) => deps.accounts.addressRoleOf(uid),
   });
   return {
     divert,
