@@ -41,6 +41,8 @@ export interface ConnectionDeps {
   onClose: () => void;
   /** writes stored otherwise than sent: the word filter's */
   divert?: WriteDiversion;
+  /** a later turn of the event loop, for a large result read over several; setImmediate unless given */
+  nextTurn?: (fn: () => void) => void;
 }
 
 export { MAX_SUBSCRIPTIONS };
@@ -54,6 +56,8 @@ const CLOSE_GRACE_MS = 1_000;
 // Between checks a session is taken as still live; sign-outs and password resets end it at once through
 // onSessionsEnded, and its expiry is kept to the millisecond.
 const SESSION_RECHECK_MS = 5_000;
+// messages held while a result opens over several turns; the rate limit keeps a socket well under it
+const MAX_HELD_MESSAGES = 2_000;
 
 /** One client socket: its identity, its subscriptions and its writes. */
 export class Connection implements Subscriber {
@@ -68,6 +72,8 @@ export class Connection implements Subscriber {
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly outbox: Outbox;
   private disposed = false;
+  /** while a result opens over several turns, the messages that came after it, to be handled in order */
+  private held: ClientMessage[] | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -148,12 +154,29 @@ export class Connection implements Subscriber {
       return this.refuse(code, message, tags);
     }
     const msg = parsed.value;
+    if (this.held) {
+      if (this.held.length < MAX_HELD_MESSAGES) this.held.push(msg);
+      else this.refuse('resource-exhausted', 'too many messages, slow down', tagsOf(msg));
+      return;
+    }
+    this.dispatch(msg);
+  }
+
+  private dispatch(msg: ClientMessage): void {
     try {
       this.handle(msg);
     } catch (err) {
       this.deps.log.error({ err, t: msg.t }, 'message failed');
       this.refuse('internal', 'the message could not be handled', tagsOf(msg));
     }
+  }
+
+  /** Handles the messages held during an open, until one of them holds the rest again. */
+  private release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    while (held.length && !this.held && !this.disposed) this.dispatch(held.shift()!);
+    if (this.held) (this.held as ClientMessage[]).unshift(...held);
   }
 
   private handle(msg: ClientMessage): void {
@@ -269,6 +292,30 @@ export class Connection implements Subscriber {
   }
 
   private subscribe(sub: number, path: string, key: string, source: ResultSource): void {
+    const auth = this.currentIdentity();
+    if (!auth) return this.refuse('unauthenticated', 'sign in first', { sub });
+    const may = this.subs.mayOpen(sub, path, auth);
+    if (!may.ok) return this.refuse(may.code, may.message, { sub });
+    const step = this.deps.shared.readAhead(key, source);
+    if (!step) return this.openNow(sub, path, key, source);
+    // a large result is read over several turns, so other sockets are not held up; this one's later messages wait
+    this.held = [];
+    const nextTurn = this.deps.nextTurn ?? ((fn: () => void) => void setImmediate(fn));
+    const turn = () => {
+      if (this.disposed) return;
+      if (step()) return nextTurn(turn);
+      try {
+        this.openNow(sub, path, key, source);
+      } catch (err) {
+        this.deps.log.error({ err, t: 'sub' }, 'message failed');
+        this.refuse('internal', 'the message could not be handled', { sub });
+      }
+      this.release();
+    };
+    nextTurn(turn);
+  }
+
+  private openNow(sub: number, path: string, key: string, source: ResultSource): void {
     const auth = this.currentIdentity();
     if (!auth) return this.refuse('unauthenticated', 'sign in first', { sub });
     const opened = this.subs.open(sub, path, key, source, auth);

@@ -16,6 +16,8 @@ interface Entry {
   deflated: Map<number, Buffer> | null;
   /** a deflate of it is running on the thread pool */
   deflating: boolean;
+  /** changes so far, in place ones included, so a deflate that ran across one is not kept */
+  version: number;
 }
 
 export interface StoredKnowledge {
@@ -69,6 +71,7 @@ export class DocPool {
         wire: kept?.wire ?? null,
         deflated: kept?.deflated ?? null,
         deflating: false,
+        version: 0,
       });
       this.held += bytes;
       return { doc: fresh, added: bytes };
@@ -83,6 +86,7 @@ export class DocPool {
     entry.bytes = bytes;
     entry.wire = null;
     entry.deflated = null;
+    entry.version++;
     return { doc: fresh, added };
   }
 
@@ -97,6 +101,7 @@ export class DocPool {
     if (!entry) return;
     entry.wire = null;
     entry.deflated = null;
+    entry.version++;
     if (entry.doc !== doc) return;
     const map = doc[change.map];
     const now = isValueMap(map) && Object.hasOwn(map, change.key) ? map[change.key] : undefined;
@@ -179,10 +184,12 @@ export class DocPool {
       budget.bytes -= length;
       return keep(deflatePiece(plain(), windowBits));
     }
+    const version = entry.version;
     if (!entry.deflating)
       entry.deflating = deflatePieceLater(plain, windowBits, (piece) => {
         entry.deflating = false;
-        if (piece && this.entries.get(path) === entry && entry.doc === doc) keep(piece);
+        // a like landing meanwhile changes the same object in place: the piece is then of the older text
+        if (piece && this.entries.get(path) === entry && entry.doc === doc && entry.version === version) keep(piece);
       });
     return null;
   }

@@ -5,6 +5,8 @@ import type WebSocket from 'ws';
 export interface SweepTimers {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  /** runs `fn` in a later turn of the event loop (setImmediate unless given), for work spread over turns */
+  nextTurn?(fn: () => void): void;
 }
 
 export const REAL_TIMERS: SweepTimers = {
@@ -15,6 +17,7 @@ export const REAL_TIMERS: SweepTimers = {
     return handle;
   },
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  nextTurn: (fn) => void setImmediate(fn),
 };
 
 /**

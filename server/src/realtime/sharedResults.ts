@@ -9,6 +9,8 @@ import { SharedFrame } from './wireFrame';
 
 // A member's query that no index answers reads its whole collection on the one thread; past this it is refused.
 const MAX_SCAN_DOCS = 1000;
+// text read or parsed per turn while a result opens: a 3,000-comment thread is one turn of SQLite and one of parsing
+const READ_AHEAD_BYTES = 512 * 1024;
 
 export interface Subscriber {
   /** one message that goes to many sockets alike */
@@ -33,6 +35,8 @@ export class SharedResults {
   /** who opened each result, and the bytes it brought in */
   private readonly charges = new Map<Result, { uid: string; bytes: number }>();
   private nextQ = 1;
+  /** batches committed so far, so a read spread over turns knows when what it read may be stale */
+  private commits = 0;
   private readonly stop: (() => void)[];
 
   constructor(
@@ -69,6 +73,21 @@ export class SharedResults {
     if (!subs) result.subscribers.set(who, (subs = new Set()));
     subs.add(sub);
     return result;
+  }
+
+  /**
+   * Reads the documents a new result for `key` would hold a few per turn, before `subscribe` opens it at once: each
+   * call of the answer does one turn's part and answers whether there is more. Null when the result is open already
+   * or nothing is left to read. It stops (answers false) once anything is committed, since what it read may be old;
+   * the open then reads the rest itself.
+   */
+  readAhead(key: string, source: ResultSource): (() => boolean) | null {
+    if (this.byKey.has(key)) return null;
+    const target = source.kind === 'query' ? { query: source.query, maxScan: MAX_SCAN_DOCS } : { path: source.path };
+    const step = this.store.readAhead(target, READ_AHEAD_BYTES);
+    if (!step) return null;
+    const since = this.commits;
+    return () => since === this.commits && !this.byKey.has(key) && step();
   }
 
   private open(key: string, source: ResultSource, opener: Opener | undefined): Result {
@@ -134,6 +153,7 @@ export class SharedResults {
   }
 
   private onChanges(changes: DocChange[]): void {
+    this.commits++;
     const byCollection = new Map<string, DocChange[]>();
     const touchedDocs = new Map<Result, DocChange[]>();
     for (const ch of changes) {
@@ -162,6 +182,7 @@ export class SharedResults {
   }
 
   private resyncAll(): void {
+    this.commits++;
     for (const result of this.byKey.values()) {
       try {
         const msg = result.resync();

@@ -15,6 +15,14 @@ export class Subscriptions {
     private readonly shared: SharedResults,
   ) {}
 
+  /** Whether `open` could go on to read for `sub`: the bounds and access it checks before any work. */
+  mayOpen(sub: number, path: string, auth: Identity): Result<true, StoreErrorCode> {
+    if (!this.subs.has(sub) && this.subs.size >= MAX_SUBSCRIPTIONS)
+      return fail('resource-exhausted', 'too many subscriptions on this connection');
+    const decision = checkDocument({ op: 'read', path, auth });
+    return decision.allow ? ok(true) : fail('permission-denied', decision.reason);
+  }
+
   /** Subscribes `sub` (in place of what it held) to the shared result of `key`, if `auth` may read `path`. */
   open(
     sub: number,
@@ -23,10 +31,8 @@ export class Subscriptions {
     source: ResultSource,
     auth: Identity,
   ): Result<LiveResult<Subscriber>, StoreErrorCode> {
-    if (!this.subs.has(sub) && this.subs.size >= MAX_SUBSCRIPTIONS)
-      return fail('resource-exhausted', 'too many subscriptions on this connection');
-    const decision = checkDocument({ op: 'read', path, auth });
-    if (!decision.allow) return fail('permission-denied', decision.reason);
+    const may = this.mayOpen(sub, path, auth);
+    if (!may.ok) return may;
     this.close(sub);
     let result: LiveResult<Subscriber>;
     try {

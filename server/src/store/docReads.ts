@@ -3,7 +3,7 @@ import { ValueError, isCollectionPath, isDocumentPath, type Query, type ValueMap
 import type { Db } from '../db';
 import type { Logger } from '../log';
 import type { DocCache } from './docCache';
-import type { DocRows, RawRow } from './docRows';
+import type { AssembledRow, DocRows, RawRow } from './docRows';
 import type { IndexedQueries, ResultRow } from './indexedQuery';
 import { splitDocPath } from './paths';
 import { evaluateQuery, queryProblem } from './queryMatch';
@@ -69,13 +69,88 @@ export class DocReads {
     const problem = queryProblem(q);
     if (problem) throw new ValueError(problem);
     this.deps.sync();
+    const hits = this.hitsOf(q, opts);
+    return hits && this.docsOf(q.path, hits);
+  }
+
+  /**
+   * The rows of a read that are not parsed yet, read and parsed a few at a time by `step` (about `budget` bytes of
+   * text each), so a large result can be spread over turns of the event loop; `step` answers whether there is more.
+   * It only warms what the read then finds parsed: the caller stops calling it once anything was committed, and
+   * null is answered when there is nothing to warm or the read itself would be refused.
+   */
+  readAhead(target: { path: string } | { query: Query; maxScan?: number }, budget: number): (() => boolean) | null {
+    let collection: string;
+    let todo: { id: string; row: () => RawRow | undefined }[];
+    try {
+      if ('path' in target) {
+        if (!isDocumentPath(target.path)) return null;
+        const { collection: c, id } = splitDocPath(target.path);
+        collection = c;
+        this.deps.sync();
+        todo = [{ id, row: () => this.deps.rows.raw(c, id) }];
+      } else {
+        const q = target.query;
+        if (queryProblem(q)) return null;
+        this.deps.sync();
+        collection = q.path;
+        const hits = this.hitsOf(q, target);
+        if (!hits) return null;
+        todo = hits.map((h) => ({ id: h.id, row: () => this.deps.rows.rawByRid(h.rid) }));
+      }
+    } catch (err) {
+      if (err instanceof ValueError) return null;
+      throw err;
+    }
+    todo = todo.filter((t) => !this.deps.cache.get(collection, t.id));
+    if (!todo.length) return null;
+    const read: { id: string; text: AssembledRow }[] = [];
+    let next = 0;
+    const more = () => read.length > 0 || next < todo.length;
+    return () => {
+      // a turn reads rows, or parses what an earlier one read: SQLite's part and JavaScript's part never add up
+      if (read.length) {
+        for (let spent = 0; spent < budget && read.length;) {
+          const { id, text } = read.shift()!;
+          spent += text.text.length;
+          if (this.deps.cache.get(collection, id)) continue;
+          try {
+            const { doc, text: exact, bytes } = this.deps.rows.decodeText(text);
+            this.deps.texts.set(doc, exact, bytes);
+            this.deps.cache.set(collection, id, doc);
+          } catch {
+            // left to the read itself, which logs it
+          }
+        }
+        return more();
+      }
+      for (let spent = 0; spent < budget && next < todo.length;) {
+        const t = todo[next++]!;
+        if (this.deps.cache.get(collection, t.id)) continue;
+        try {
+          const row = t.row();
+          const text = row && this.deps.rows.assemble(row);
+          if (text) {
+            read.push({ id: t.id, text });
+            spent += text.text.length;
+          }
+        } catch {
+          // as above
+        }
+      }
+      return more();
+    };
+  }
+
+  /** The rows a query's index answers, in its order; null when no index answers it. */
+  private hitsOf(q: Query, opts: { maxScan?: number }): readonly ResultRow[] | null {
     const cap = opts.maxScan;
     // one more than the cap, to tell a result of exactly that many from a larger one
     const bounded = cap === undefined || (q.limit !== undefined && q.limit <= cap) ? q : { ...q, limit: cap + 1 };
     const hits = !q.orderBy && !q.where ? this.sql.firstById.all(q.path, bounded.limit ?? -1) : this.deps.indexed.run(bounded);
     if (hits) {
       if (cap !== undefined && hits.length > cap) throw new ValueError(`a live query holds at most ${cap} documents`);
-      return this.docsOf(q.path, hits);
+      return hits;
     }
     if (cap !== undefined && this.sql.countIn.get(q.path)! > cap)
       throw new ValueError('no index answers this query, and the collection is too large to read whole');

@@ -18,6 +18,12 @@ export interface RawRow {
   data: string;
 }
 
+export interface AssembledRow {
+  text: string;
+  /** the text is exactly what encoding the parsed document gives */
+  exact: boolean;
+}
+
 interface MapText {
   map: string;
   /** the map's wire JSON, its entries in the order they were first set */
@@ -121,6 +127,14 @@ export class DocRows {
    * gives (null otherwise), so a snapshot need not encode it again; with estimateBytes of it, counted on the way.
    */
   readWithText(row: RawRow): { doc: ValueMap; text: string | null; bytes: number } {
+    return this.decodeText(this.assemble(row));
+  }
+
+  /**
+   * The document's whole wire text, its split maps put together by SQLite: the part of a read that is SQLite's, so
+   * a large thread can be read in one turn of the event loop and parsed in the next. `exact` as for readWithText.
+   */
+  assemble(row: RawRow): AssembledRow {
     const wire = JSON.parse(row.data) as Record<string, unknown>;
     const keys = Object.keys(wire);
     const escaped = keys.length === 1 && keys[0] === '$m';
@@ -130,7 +144,7 @@ export class DocRows {
       const v = body[name];
       if (typeof v === 'object' && v !== null && !Object.keys(v).length) split = true;
     }
-    if (!split) return { ...decodeStoredSized(row.data, this.makeRef), text: row.data };
+    if (!split) return { text: row.data, exact: true };
     const maps = new Map<string, string>();
     let exact = true;
     for (const m of this.sql.mapTexts.iterate(row.rid)) {
@@ -141,7 +155,11 @@ export class DocRows {
     }
     const fields = Object.keys(body).map((k) => `${JSON.stringify(k)}:${maps.get(k) ?? JSON.stringify(body[k])}`);
     const inner = `{${fields.join(',')}}`;
-    const text = escaped ? `{"$m":${inner}}` : inner;
+    return { text: escaped ? `{"$m":${inner}}` : inner, exact };
+  }
+
+  /** Parses what `assemble` answered. Throws for unreadable stored text. */
+  decodeText({ text, exact }: AssembledRow): { doc: ValueMap; text: string | null; bytes: number } {
     return { ...decodeStoredSized(text, this.makeRef), text: exact ? text : null };
   }
 

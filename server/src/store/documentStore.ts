@@ -173,6 +173,11 @@ export class DocumentStore {
     return this.reads.scanQuery(q);
   }
 
+  /** See DocReads.readAhead: a large read spread over turns of the event loop, before it is done at once. */
+  readAhead(target: { path: string } | { query: Query; maxScan?: number }, budget: number): (() => boolean) | null {
+    return this.reads.readAhead(target, budget);
+  }
+
   /**
    * The wire JSON `doc` was read from, when this very object came from a read and has not changed since: what
    * `JSON.stringify(encodeValue(doc))` gives, without the work.
