@@ -185,6 +185,10 @@ describe('indexed queries against the scan, over generated documents', () => {
     const d: ValueMap = { title: `t${rand(1000)}`, likes: likesValue(), comments: { c1: { comment: 'x'.repeat(rand(100)) } } };
     const ts = orderValue(kinds);
     if (ts !== undefined) d.timestamp = ts;
+    // most posts name their author; some carry none, or null
+    const author = rand(5);
+    if (author > 1) d.userId = pick(uids);
+    else if (author === 1) d.userId = null;
     return d;
   };
 
@@ -201,6 +205,11 @@ describe('indexed queries against the scan, over generated documents', () => {
             out.push({ path, where: { field: ['likes', u], op: '==', value }, limit });
             out.push({ path, where: { field: ['likes', u], op: '==', value }, orderBy, limit, startAfter: 2 });
           }
+        for (const u of [...uids, 'nobody']) {
+          out.push({ path, where: { field: ['userId'], op: '==', value: u }, orderBy, limit });
+          out.push({ path, where: { field: ['userId'], op: '==', value: u }, orderBy, limit, startAfter: 3 });
+        }
+        out.push({ path, where: { field: ['userId'], op: '==', value: null }, limit });
         out.push({ path, where: { field: ['timestamp'], op: '==', value: 3 }, orderBy, limit });
         out.push({ path, where: { field: ['timestamp'], op: '==', value: 1_700_000_000_000 }, limit });
       }
@@ -231,5 +240,30 @@ describe('indexed queries against the scan, over generated documents', () => {
       }
       await Promise.all(writes);
     }
+  });
+});
+
+describe('a data folder from before authors were indexed', () => {
+  it('indexes the authors of its posts when opened, so a member is asked for by author', async () => {
+    const ann = await add(C, { title: 'a', timestamp: 2, userId: 'ann' });
+    await add(C, { title: 'b', timestamp: 3, userId: 'bob' });
+    const older = await add(C, { title: 'c', timestamp: 1, userId: 'ann' });
+    await add(C, { title: 'd', timestamp: 4, userId: null });
+    await add(C, { title: 'e', timestamp: 5 });
+    await store.close();
+    // as the previous version left it: no author keys, and its schema number
+    db.exec("DELETE FROM doc_index WHERE field = 'userId'");
+    db.pragma('user_version = 1');
+    db.close();
+
+    db = openDatabase(dir);
+    store = new DocumentStore(db, { log, externalPollMs: 60_000 });
+    const byAnn: Query = {
+      path: C,
+      where: { field: ['userId'], op: '==', value: 'ann' },
+      orderBy: { field: ['timestamp'], direction: 'desc' },
+    };
+    expect(store.runQuery(byAnn).map((d) => d.id)).toEqual([ann, older]);
+    expect(db.prepare("SELECT count(*) FROM doc_index WHERE field = 'userId'").pluck().get()).toBe(4);
   });
 });

@@ -46,7 +46,8 @@ export class IndexedQueries {
         filter = 'entry';
       } else if (f.length === 1 && INDEXED_FIELDS.includes(f[0]!)) {
         const key = indexKey(q.where.value);
-        if (!key) return null;
+        // a stored value without a key would be missed by the equality: such a field scans
+        if (!key || this.unkeyed.get(q.path, f[0]!)) return null;
         Object.assign(params, { g: f[0]!, kv: key });
         filter = 'index';
       } else return null;
@@ -93,9 +94,10 @@ function shapeSql(filter: 'entry' | 'index' | null, order: 'asc' | 'desc' | null
   if (filter === 'entry')
     return `SELECT i.rid AS rid, i.id AS id FROM doc_entries e CROSS JOIN doc_index i ON i.rid = e.rid AND i.field = @f
       WHERE ${ENTRY_MATCH} AND i.collection = @c ${start} ${tail}`;
+  // one member's posts are few beside the collection: start from the equal values and sort those
   if (filter === 'index')
-    return `SELECT i.rid AS rid, i.id AS id FROM doc_index i JOIN doc_index j ON j.rid = i.rid AND j.field = @g
-      WHERE i.collection = @c AND i.field = @f AND j.collection = @c AND j.key = @kv ${start} ${tail}`;
+    return `SELECT i.rid AS rid, i.id AS id FROM doc_index j CROSS JOIN doc_index i ON i.rid = j.rid AND i.field = @f
+      WHERE j.collection = @c AND j.field = @g AND j.key = @kv AND i.collection = @c ${start} ${tail}`;
   return `SELECT i.rid AS rid, i.id AS id FROM doc_index i WHERE i.collection = @c AND i.field = @f ${start} ${tail}`;
 }
 

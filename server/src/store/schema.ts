@@ -1,11 +1,15 @@
 import type { Db } from '../db';
+import { indexKey } from './encoding';
 
 /** Top-level maps kept one entry per row, so a like or a comment writes one small row, whatever the post holds. */
 export const SPLIT_MAPS: ReadonlySet<string> = new Set(['likes', 'comments']);
-/** Top-level fields the app orders or filters by, kept in `doc_index` for every collection that has them. */
-export const INDEXED_FIELDS: readonly string[] = ['timestamp', 'adsStartDate'];
+/**
+ * Top-level fields the app orders or filters by, kept in `doc_index` for every collection that has them; `userId`
+ * because a member's own posts (the activity bell) are asked for by author.
+ */
+export const INDEXED_FIELDS: readonly string[] = ['timestamp', 'adsStartDate', 'userId'];
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 // Documents hold large bytes only as a `$r` reference, and their split maps apart, so a write rewrites small rows.
 // `data` is the document with each split map as an empty map; its entries are in `doc_entries`, by JSON-encoded key
@@ -111,6 +115,20 @@ SELECT r.collection AS collection, r.id AS id,
 FROM doc_rows r;
 `;
 
+/** Version 1 did not index `userId`: its rows get the key now, read from the stored text without parsing it. */
+function indexAuthors(db: Db): void {
+  const rows = db
+    .prepare<[], { rid: number; collection: string; id: string; kind: string; value: string | number | null }>(
+      "SELECT rid, collection, id, json_type(data, '$.userId') AS kind, json_extract(data, '$.userId') AS value FROM doc_rows WHERE json_type(data, '$.userId') IS NOT NULL",
+    )
+    .all();
+  const put = db.prepare('INSERT OR REPLACE INTO doc_index (rid, field, collection, id, key) VALUES (?, ?, ?, ?, ?)');
+  for (const row of rows) {
+    const key = row.kind === 'text' || row.kind === 'null' || row.kind === 'integer' ? indexKey(row.value) : null;
+    put.run(row.rid, 'userId', row.collection, row.id, key);
+  }
+}
+
 /**
  * Creates the tables, or brings a file made by an earlier version up to this one in place. `upgrade` moves
  * the documents of a version-0 `documents` table into the split form; it runs inside the schema transaction.
@@ -130,6 +148,7 @@ export function createStoreSchema(db: Db, upgrade: (db: Db) => void): void {
       upgrade(db);
       db.exec('DROP TABLE documents_v0');
     }
+    if (at === 1) indexAuthors(db);
     db.exec(VIEW);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
