@@ -254,6 +254,8 @@ describe('delete my account and download my data', () => {
     await t.store.create(`reports/lighternote~${annPost}~post~${bob.uid}`, { reporterId: bob.uid, authorId: ann.uid }, op);
     await t.store.create(`blocks/${ann.uid}`, { blocked: { [bob.uid]: true } }, op);
     await t.store.create(`blocks/${bob.uid}`, { blocked: { someone: true } }, op);
+    await t.store.create(`activity/${ann.uid}`, { seenAt: 1, seenLikes: {} }, op);
+    await t.store.create(`activity/${bob.uid}`, { seenAt: 1, seenLikes: {} }, op);
     await t.store.create(`held/${ann.uid}/posts/lighternote~held1`, { content: 'held', heldReason: 'filtered' }, op);
     await t.store.create(`held/${bob.uid}/posts/lighternote~held2`, { content: 'held', heldReason: 'filtered' }, op);
     await upload(ann.token, `files/lighternote/${ann.uid}/ann.mp4`);
@@ -329,6 +331,8 @@ describe('delete my account and download my data', () => {
     expect(t.store.list('reports')).toEqual([]);
     expect(t.store.get(`blocks/${ann.uid}`)).toBeNull();
     expect(t.store.get(`blocks/${bob.uid}`)).not.toBeNull();
+    expect(t.store.get(`activity/${ann.uid}`)).toBeNull();
+    expect(t.store.get(`activity/${bob.uid}`)).not.toBeNull();
     expect(t.store.list(`held/${ann.uid}/posts`)).toEqual([]);
     expect(t.store.list(`held/${bob.uid}/posts`)).toHaveLength(1);
     // the other member's live feed loses the post

@@ -12,6 +12,8 @@ export type MemberStore = Pick<DocumentStore, 'get' | 'list' | 'update' | 'delet
 export const DELETED_MEMBER = 'Deleted member';
 export const REPORTS_COLLECTION = 'reports';
 export const BLOCKS_COLLECTION = 'blocks';
+/** what the member last saw of their activity */
+export const ACTIVITY_COLLECTION = 'activity';
 
 const OPERATOR = { actor: 'operator' } as const;
 const LIVE = [...LIVE_COLLECTIONS];
@@ -88,7 +90,7 @@ export class MemberData {
   }
 
   /**
-   * Removes the member's posts, drafts, held items, reports and blocks, takes back their likes and keeps their
+   * Removes the member's posts, drafts, held items, reports, blocks and activity marks, takes back their likes and keeps their
    * comments under "Deleted member" with no link to the account. Every write is queued before any is applied, so
    * they share the store's group commit (one transaction up to its batch size); live results hear of each change.
    */
@@ -111,7 +113,13 @@ export class MemberData {
       const postPath = `${l.collection}/${l.postId}`;
       if (!gone.has(postPath)) writes.push(this.store.update(postPath, ['likes', uid], false, OPERATOR));
     }
-    for (const p of [...items.drafts, ...items.held, ...items.reports, `${BLOCKS_COLLECTION}/${uid}`])
+    for (const p of [
+      ...items.drafts,
+      ...items.held,
+      ...items.reports,
+      `${BLOCKS_COLLECTION}/${uid}`,
+      `${ACTIVITY_COLLECTION}/${uid}`,
+    ])
       writes.push(this.store.delete(p, OPERATOR));
     const outcomes = await Promise.all(writes);
     const failed = outcomes.filter((o) => !o.ok).length;
