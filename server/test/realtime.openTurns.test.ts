@@ -14,6 +14,7 @@ import {
   type TestServer,
 } from '@wardhaven/test-support';
 import type { SweepTimers } from '../src/realtime/heartbeat';
+import { Turns } from '../src/realtime/turns';
 import { LiveView } from './helpers/liveView';
 import { TestSocket } from './helpers/wsClient';
 
@@ -158,5 +159,33 @@ describe('a thread opened over several turns', () => {
     await other.settle();
     turns.runAll();
     expect(t.realtime.stats().sharedResults).toBe(0);
+  });
+});
+
+describe('turns shared by every socket', () => {
+  it.each<[string, boolean, string[]]>([
+    ['a task that goes on runs behind the others', false, ['a1', 'b1', 'a2', 'b2']],
+    ['a read-ahead goes on to its end before the next', true, ['a1', 'a2', 'b1', 'b2']],
+  ])('%s, one piece a turn', (_, first, expected) => {
+    const queued: (() => void)[] = [];
+    const turns = new Turns((fn) => queued.push(fn));
+    const ran: string[] = [];
+    const task = (name: string) => {
+      let n = 0;
+      return () => {
+        ran.push(`${name}${++n}`);
+        return n < 2;
+      };
+    };
+    turns.add(task('a'), first);
+    turns.add(task('b'), first);
+    const perTurn: number[] = [];
+    for (let fn = queued.shift(); fn; fn = queued.shift()) {
+      const before = ran.length;
+      fn();
+      perTurn.push(ran.length - before);
+    }
+    expect(ran).toEqual(expected);
+    expect(perTurn).toEqual([1, 1, 1, 1]);
   });
 });

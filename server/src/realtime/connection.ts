@@ -41,8 +41,6 @@ export interface ConnectionDeps {
   onClose: () => void;
   /** writes stored otherwise than sent: the word filter's */
   divert?: WriteDiversion;
-  /** a later turn of the event loop, for a large result read over several; setImmediate unless given */
-  nextTurn?: (fn: () => void) => void;
 }
 
 export { MAX_SUBSCRIPTIONS };
@@ -171,12 +169,23 @@ export class Connection implements Subscriber {
     }
   }
 
-  /** Handles the messages held during an open, until one of them holds the rest again. */
-  private release(): void {
-    const held = this.held ?? [];
+  /**
+   * Handles the messages held during an open, one a turn, so a burst of opens held behind a large one does not come
+   * back as one long turn; those that arrive meanwhile queue behind them. A message that opens over turns again holds
+   * the rest.
+   */
+  private release(): boolean {
+    const held = this.held;
+    if (!held || this.disposed) return false;
     this.held = null;
-    while (held.length && !this.held && !this.disposed) this.dispatch(held.shift()!);
+    const msg = held.shift();
+    if (msg) this.dispatch(msg);
     if (this.held) (this.held as ClientMessage[]).unshift(...held);
+    else if (held.length && !this.disposed) {
+      this.held = held;
+      return true;
+    }
+    return false;
   }
 
   private handle(msg: ClientMessage): void {
@@ -300,19 +309,18 @@ export class Connection implements Subscriber {
     if (!step) return this.openNow(sub, path, key, source);
     // a large result is read over several turns, so other sockets are not held up; this one's later messages wait
     this.held = [];
-    const nextTurn = this.deps.nextTurn ?? ((fn: () => void) => void setImmediate(fn));
-    const turn = () => {
-      if (this.disposed) return;
-      if (step()) return nextTurn(turn);
+    this.deps.shared.turns.add(() => {
+      if (this.disposed) return false;
+      if (step()) return true;
       try {
         this.openNow(sub, path, key, source);
       } catch (err) {
         this.deps.log.error({ err, t: 'sub' }, 'message failed');
         this.refuse('internal', 'the message could not be handled', { sub });
       }
-      this.release();
-    };
-    nextTurn(turn);
+      this.deps.shared.turns.add(() => this.release());
+      return false;
+    }, true);
   }
 
   private openNow(sub: number, path: string, key: string, source: ResultSource): void {

@@ -5,6 +5,7 @@ import { LiveResult, type ChangeMessage, type ResultSource } from './liveResult'
 import { DocPool } from './docPool';
 import { Refusal, Ledger } from './ledger';
 import { DEFAULT_REALTIME_LIMITS, MAX_RESULT_BYTES, MAX_RESULT_DOCS } from './limits';
+import { Turns } from './turns';
 import { SharedFrame } from './wireFrame';
 
 // A member's query that no index answers reads its whole collection on the one thread; past this it is refused.
@@ -29,6 +30,8 @@ export class SharedResults {
   /** change messages serialised so far */
   serialisations = 0;
   readonly pool: DocPool;
+  /** later turns, shared by every socket's opens and held messages */
+  readonly turns: Turns;
   private readonly byKey = new Map<string, Result>();
   private readonly queriesByCollection = new Map<string, Set<Result>>();
   private readonly docsByPath = new Map<string, Result>();
@@ -44,7 +47,9 @@ export class SharedResults {
     private readonly log: Logger,
     private readonly naive: boolean,
     private readonly ledger: Ledger = new Ledger(DEFAULT_REALTIME_LIMITS),
+    nextTurn: (fn: () => void) => void = (fn) => void setImmediate(fn),
   ) {
+    this.turns = new Turns(nextTurn);
     this.pool = new DocPool({ text: (doc) => store.wireText(doc), bytes: (doc) => store.memoryOf(doc) });
     this.stop = [store.onChange((changes) => this.onChanges(changes)), store.onExternalChange(() => this.resyncAll())];
   }

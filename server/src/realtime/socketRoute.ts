@@ -72,9 +72,9 @@ export function registerRealtime<L extends FastifyBaseLogger>(
   options: RealtimeOptions = {},
 ): Realtime {
   const ledger = new Ledger(options.limits ?? DEFAULT_REALTIME_LIMITS);
-  const shared = new SharedResults(deps.store, deps.log, options.naive ?? false, ledger);
   const timers = options.timers ?? REAL_TIMERS;
   const nextTurn = (fn: () => void) => (timers.nextTurn ? timers.nextTurn(fn) : void setImmediate(fn));
+  const shared = new SharedResults(deps.store, deps.log, options.naive ?? false, ledger, nextTurn);
   // each socket with what it showed of life since the last heartbeat
   const connections = new Map<Connection, Liveness>();
   app.get(PROTOCOL_PATHS.socket, { websocket: true }, (socket, req) => {
@@ -91,7 +91,7 @@ export function registerRealtime<L extends FastifyBaseLogger>(
     };
     let conn: Connection;
     try {
-      conn = new Connection(socket, { ...deps, shared, ledger, onClose, nextTurn }, req.raw.socket);
+      conn = new Connection(socket, { ...deps, shared, ledger, onClose }, req.raw.socket);
     } catch (err) {
       ledger.closeSocket(address);
       deps.log.error({ err }, 'live socket could not be set up');
