@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { MAX_DOCUMENT_BYTES, ValueError, decodeMap, isValueMap, type Value, type ValueMap } from '@wardhaven/protocol';
+import { MAX_DOCUMENT_BYTES, ValueError, isValueMap, type Value, type ValueMap } from '@wardhaven/protocol';
 import { documentSize, storedSize, utf8Length } from '@wardhaven/rules';
 import type { Db } from '../db';
 import { MAX_DOCUMENT_JSON, decodeStoredSized, indexKey, toWire, type RefFactory } from './encoding';
@@ -239,42 +239,6 @@ export function prepareDocument(doc: ValueMap, maps: ReadonlySet<string> = SPLIT
   const size = documentSize(doc);
   checkSize(size, split.jsonSize);
   return { ...split, size };
-}
-
-interface V0Row {
-  n: number;
-  collection: string;
-  id: string;
-  data: string;
-  createdAt: number;
-  updatedAt: number;
-}
-
-/** Moves the documents of a version-0 file (whole JSON in one row) into the split rows, in pages. */
-export function upgradeFromV0(db: Db, makeRef: RefFactory): void {
-  const rows = new DocRows(db, makeRef);
-  const page = db.prepare<[number], V0Row>(
-    `SELECT rowid AS n, collection, id, data, created_at AS createdAt, updated_at AS updatedAt
-     FROM documents_v0 WHERE rowid > ? ORDER BY rowid LIMIT 500`,
-  );
-  for (let after = 0; ;) {
-    const batch = page.all(after);
-    if (!batch.length) return;
-    for (const r of batch) {
-      let doc: ValueMap | null = null;
-      try {
-        doc = decodeMap(JSON.parse(r.data), makeRef);
-      } catch {
-        // kept as it was; reading it is refused as before
-      }
-      // documents over today's limits stay: they were accepted when written
-      const prepared = doc
-        ? { ...splitDocument(doc), size: documentSize(doc) }
-        : { data: r.data, entries: [], jsonSize: r.data.length, size: r.data.length };
-      rows.insert(r.collection, r.id, doc ?? {}, prepared, r.updatedAt, r.createdAt);
-      after = r.n;
-    }
-  }
 }
 
 function checkSize(size: number, jsonSize: number): void {
