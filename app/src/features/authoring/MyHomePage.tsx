@@ -1,5 +1,5 @@
 import React, { useRef } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, type View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { SECTION_LIST, type Section } from '../../content/sections';
 import { useAppNavigation, type RootStackParamList } from '../../navigation/routes';
 import { AppText } from '../../ui/AppText';
+import { BackTitleBar } from '../../ui/BackTitleBar';
 import { usePushedPage } from '../../ui/pushedPage';
 import { images } from '../../ui/images';
 import { useOpenPage } from '../../navigation/useOpenPage';
@@ -32,21 +33,9 @@ export function MyHomePage() {
   usePushedPage(pageRef, () => navigation.goBack());
   return (
     <SafeAreaView ref={pageRef} role="main" style={styles.page} edges={['top', 'bottom']}>
-      <View style={styles.titleBar}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="admin-back"
-          hitSlop={8}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={colors.text} />
-        </Pressable>
-        <AppText style={styles.title} accessibilityRole="header">
-          {title}
-        </AppText>
+      <BackTitleBar title={title} onBack={() => navigation.goBack()} backTestID="admin-back">
         <Image source={images.logo} style={styles.logo} accessibilityIgnoresInvertColors />
-      </View>
+      </BackTitleBar>
       <ScrollView contentContainerStyle={styles.list}>
         {SECTION_LIST.map((section) => {
           return (
@@ -78,15 +67,6 @@ export function MyHomePage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.screenBackground },
-  titleBar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: spacing.md,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.divider,
-  },
-  title: { ...fontFor(500), flex: 1, fontSize: 20, marginLeft: spacing.md },
   logo: { width: 40, height: 40 },
   list: { padding: spacing.sm },
   card: {

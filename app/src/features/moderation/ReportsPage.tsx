@@ -1,12 +1,12 @@
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ActivityIndicator, FlatList, Modal, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppNavigation } from '../../navigation/routes';
 import { useRoles } from '../../state/roles';
 import { latest } from '../../state/live/liveState';
 import { useItemView, useModerationAction, useRecentlyHidden, useReportedItems } from '../../state/live/reports';
 import { AppText } from '../../ui/AppText';
+import { BackTitleBar } from '../../ui/BackTitleBar';
 import { StyledButton } from '../../ui/StyledButton';
 import { usePushedPage } from '../../ui/pushedPage';
 import { colors, fontFor, fontSizes, radii, spacing } from '../../ui/theme';
@@ -42,20 +42,7 @@ export function ReportsPage() {
   usePushedPage(pageRef, () => navigation.goBack());
   return (
     <SafeAreaView ref={pageRef} role="main" style={styles.page} edges={['top', 'bottom']}>
-      <View style={styles.titleBar}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="reports-back"
-          hitSlop={8}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={colors.text} />
-        </Pressable>
-        <AppText style={styles.title} accessibilityRole="header">
-          {REPORTS_TITLE}
-        </AppText>
-      </View>
+      <BackTitleBar title={REPORTS_TITLE} onBack={() => navigation.goBack()} backTestID="reports-back" />
       {!canModerate ? (
         <AppText style={styles.note}>Only moderators see the reports.</AppText>
       ) : items === null ? (
@@ -174,15 +161,6 @@ function ReportRow({ item }: { item: ReportedItem }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.screenBackground },
-  titleBar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: spacing.md,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.divider,
-  },
-  title: { ...fontFor(500), flex: 1, fontSize: 20, marginLeft: spacing.md },
   list: { padding: spacing.sm },
   note: { margin: spacing.lg, fontSize: fontSizes.body },
   heading: { ...fontFor(500), fontSize: fontSizes.body, marginTop: spacing.lg, marginHorizontal: spacing.sm },
