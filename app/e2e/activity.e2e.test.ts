@@ -2,38 +2,16 @@
 // page lists them, an entry opens the post, and having looked, the count is back to none on a second device too.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signUp } from '@wardhaven/test-support';
-import { must, signedInClient } from '@wardhaven/test-support/client';
-import type { LocalBackend } from '../src/backend/local';
+import { must } from '@wardhaven/test-support/client';
 import { SECTIONS } from '../src/content/sections';
 import { newPostDocument } from '../src/content/writers';
 import { commentEntry } from '../src/features/reading/comments';
 import { setUpJourneys } from './support/journeys';
-import { PASSWORD } from './support/members';
 
 const run = setUpJourneys();
 const stamp = Date.now();
-const { clients, contexts } = run;
+const { member, signIn } = run;
 const note = SECTIONS.lighterNote;
-
-async function member(email: string, displayName: string): Promise<LocalBackend> {
-  const backend = await signedInClient(run.server.url, await signUp(run.server.url, { email, password: PASSWORD, displayName }));
-  clients.push(backend);
-  return backend;
-}
-
-async function signIn(email: string): Promise<Page> {
-  const context = await run.browser.newContext({ viewport: { width: 420, height: 860 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(run.server.url);
-  await page.getByTestId('intro-skip').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-greeting').waitFor();
-  return page;
-}
 
 const bellName = (page: Page) => page.getByTestId('activity-bell').getAttribute('aria-label');
 

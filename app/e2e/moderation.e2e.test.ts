@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signUp } from '@wardhaven/test-support';
-import { must, signedInClient } from '@wardhaven/test-support/client';
+import { must } from '@wardhaven/test-support/client';
 import type { LocalBackend } from '../src/backend/local';
 import { SECTIONS } from '../src/content/sections';
 import { newPostDocument } from '../src/content/writers';
@@ -15,29 +15,10 @@ import { PASSWORD } from './support/members';
 
 const run = setUpJourneys();
 const stamp = Date.now();
-const { clients, contexts } = run;
+const { member, signIn } = run;
 // the server's default administrator address, which the journeys' server keeps
 const ADMIN_EMAIL = 'admin@wardhaven.local';
 const note = SECTIONS.lighterNote;
-
-async function member(email: string, displayName: string): Promise<LocalBackend> {
-  const backend = await signedInClient(run.server.url, await signUp(run.server.url, { email, password: PASSWORD, displayName }));
-  clients.push(backend);
-  return backend;
-}
-
-async function signIn(email: string): Promise<Page> {
-  const context = await run.browser.newContext({ viewport: { width: 420, height: 860 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(run.server.url);
-  await page.getByTestId('intro-skip').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-greeting').waitFor();
-  return page;
-}
 
 async function addPost(author: LocalBackend, content: string): Promise<string> {
   const user = author.auth.currentUser()!;

@@ -2,39 +2,17 @@
 // stay gone after a reload; a report thanks the member, and a second report of the item stores no second one.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { signUp } from '@wardhaven/test-support';
-import { must, signedInClient } from '@wardhaven/test-support/client';
+import { must } from '@wardhaven/test-support/client';
 import type { LocalBackend } from '../src/backend/local';
 import { SECTIONS, type Section } from '../src/content/sections';
 import { newPostDocument } from '../src/content/writers';
 import { commentEntry } from '../src/features/reading/comments';
 import { setUpJourneys } from './support/journeys';
-import { PASSWORD } from './support/members';
 
 const run = setUpJourneys();
 const stamp = Date.now();
-const { clients, contexts } = run;
+const { member, signIn } = run;
 const THANKS = "Thanks, we'll review this within 24 hours";
-
-async function member(email: string, displayName: string): Promise<LocalBackend> {
-  // through the sign-up route, which takes the terms' version, then on as a device of theirs would
-  const backend = await signedInClient(run.server.url, await signUp(run.server.url, { email, password: PASSWORD, displayName }));
-  clients.push(backend);
-  return backend;
-}
-
-async function signIn(email: string): Promise<Page> {
-  const context = await run.browser.newContext({ viewport: { width: 420, height: 860 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(run.server.url);
-  await page.getByTestId('intro-skip').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-greeting').waitFor();
-  return page;
-}
 
 async function addPost(author: LocalBackend, section: Section, content: string): Promise<string> {
   const user = author.auth.currentUser()!;

@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { removeDataDir, startTestServer, tempDataDir, type TestServer } from '@wardhaven/test-support';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PASSWORD, removeDataDir, signUp, startTestServer, tempDataDir, type TestServer } from '@wardhaven/test-support';
+import { signedInClient } from '@wardhaven/test-support/client';
 import type { LocalBackend } from '../../src/backend/local';
 import { launchBrowser } from './browser';
 import { expectPagesFit } from './devices';
+import { signInThroughApp } from './members';
 import { ensureWebBuild, webDir } from './webBuild';
 
 export interface JourneyRun {
@@ -19,6 +21,10 @@ export interface JourneyRun {
   stopServer(): Promise<void>;
   /** starts it again on the same folder and port */
   startServer(): Promise<TestServer>;
+  /** a member signed up through the route (agreeing to the terms) and signed in on a port client of theirs */
+  member(email: string, displayName: string): Promise<LocalBackend>;
+  /** a new phone-sized browser context signed in as the member, on the dashboard */
+  signIn(email: string): Promise<Page>;
 }
 
 /**
@@ -57,6 +63,16 @@ export function setUpJourneys(options: { seed?: boolean; fitCheck?: boolean } = 
       server = null;
     },
     startServer: start,
+    async member(email, displayName) {
+      const backend = await signedInClient(run.url, await signUp(run.url, { email, password: PASSWORD, displayName }));
+      run.clients.push(backend);
+      return backend;
+    },
+    async signIn(email) {
+      const context = await run.browser.newContext({ viewport: { width: 420, height: 860 } });
+      run.contexts.push(context);
+      return signInThroughApp(await context.newPage(), run.url, email);
+    },
   };
 
   // the first build can take minutes; the journeys themselves use the ordinary limits
