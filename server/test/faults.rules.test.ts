@@ -250,9 +250,10 @@ type ModerationRow = [
   answers: [ModerationAnswer, ModerationAnswer, ModerationAnswer, ModerationAnswer],
 ];
 const MODERATION_TABLE: ModerationRow[] = [
-  // reports are read and removed by moderators and the administrator alone: an unverified administrator's address is none
+  // reports are read and removed by moderators and the administrator alone: an unverified administrator's address is none;
+  // the stored report is the other member's, who may look up their own
   ['reports', 'read the collection', [deny, deny, deny, deny]],
-  ['reports', 'read a document', [deny, deny, deny, deny]],
+  ['reports', 'read a document', [deny, deny, allow, deny]],
   ['reports', 'report the post', [deny, allow, allow, allow]],
   ['reports', "report the post in the owner's name", [deny, allow, deny, deny]],
   ['reports', 'report the post naming another author', [deny, deny, deny, deny]],

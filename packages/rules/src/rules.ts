@@ -122,6 +122,11 @@ const ownerOfPath = (c: PathContext): boolean => c.auth.uid === c.params.uid;
 /** a document whose id is the asker's uid */
 const ownDocument = (c: PathContext): boolean => c.id === c.auth.uid;
 const moderates = (c: PathContext): boolean => c.auth.role === 'moderator' || c.auth.role === 'administrator';
+/** a report whose id ends in the asker's uid: their own, which they may look up to learn it is made already */
+const ownReport = (c: PathContext): boolean => {
+  const parts = c.id?.split(REPORT_ID_SEPARATOR);
+  return parts?.length === 4 && parts[3] === c.auth.uid;
+};
 
 const writerOf = ({ auth, req }: WriteContext): Writer => ({
   uid: auth.uid,
@@ -224,7 +229,7 @@ export const RULES: readonly RuleRow[] = [
   },
   {
     collection: REPORTS_COLLECTION,
-    read: moderates,
+    read: (c) => moderates(c) || ownReport(c),
     create: ({ auth, id, req }) =>
       req.incoming !== undefined && (newReportProblem(id, req.incoming, auth.uid, req.now, req.authorOf) ?? true),
     update: never,
@@ -232,7 +237,8 @@ export const RULES: readonly RuleRow[] = [
     firebase: {
       note: [
         "Reports: one per member and item, at <collection>~<postId>~<commentKey or 'post'>~<reporter's uid>.",
-        'Read and deleted by moderators and the administrator (the role claim), never changed.',
+        'Read and deleted by moderators and the administrator (the role claim), never changed. Its reporter may read',
+        'one of their own, so a second report of the same item can learn that the first is there.',
       ],
       match: `/${REPORTS_COLLECTION}/{reportId}`,
       functions: [
@@ -264,7 +270,11 @@ export const RULES: readonly RuleRow[] = [
         '}',
       ],
       allow: {
-        read: ['moderates()'],
+        read: [
+          'moderates()',
+          `  || (signedIn() && reportId.split('${REPORT_ID_SEPARATOR}').size() == 4`,
+          `    && reportId.split('${REPORT_ID_SEPARATOR}')[3] == request.auth.uid)`,
+        ],
         create: ['signedIn() && isNewReport(request.resource.data)'],
         delete: ['moderates()'],
       },

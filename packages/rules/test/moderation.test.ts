@@ -96,6 +96,8 @@ describe('reports after they are made', () => {
   const requests: Record<string, (auth: Identity) => DocumentRequest> = {
     'read the list': (auth) => ({ op: 'read', path: 'reports', auth }),
     'read one': (auth) => ({ op: 'read', path: annReport, auth }),
+    // ends in the asker's uid but is no report id of theirs
+    'read one of five parts': (auth) => ({ op: 'read', path: `reports/lighternote~p1~post~x~${auth.uid}`, auth }),
     'change its note': (auth) => ({
       op: 'update',
       path: annReport,
@@ -111,7 +113,9 @@ describe('reports after they are made', () => {
     ['read the list', 'unverified moderator', false],
     ['read the list', 'moderator', true],
     ['read the list', 'administrator', true],
-    ['read one', 'reporter', false],
+    ['read one', 'reporter', true],
+    ['read one', 'author', false],
+    ['read one of five parts', 'reporter', false],
     ['read one', 'moderator', true],
     ['change its note', 'reporter', false],
     ['change its note', 'moderator', false],

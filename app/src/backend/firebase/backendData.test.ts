@@ -5,6 +5,7 @@ import { Bytes as FirestoreBytes, FieldPath } from 'firebase/firestore';
 import * as firestore from 'firebase/firestore';
 import * as storage from 'firebase/storage';
 import { Bytes, type Query } from '@wardhaven/protocol';
+import { sendReport } from '../../features/posts/itemMenu';
 import { createFirebaseBackend } from './index';
 
 vi.mock('firebase/app', () => ({
@@ -37,6 +38,8 @@ vi.mock('firebase/firestore', async (importOriginal) => ({
   limit: vi.fn((n: unknown) => ({ limit: n })),
   onSnapshot: vi.fn(() => () => {}),
   addDoc: vi.fn(),
+  setDoc: vi.fn(),
+  getDocFromServer: vi.fn(),
   updateDoc: vi.fn(),
   deleteDoc: vi.fn(),
 }));
@@ -103,6 +106,45 @@ describe('documents', () => {
     const { backend } = await started();
     vi.mocked(firestore.deleteDoc).mockRejectedValue(Object.assign(new Error('no'), { code: 'permission-denied' }));
     expect(await backend.store.delete('lighternote/p1')).toMatchObject({ ok: false, code: 'permission-denied' });
+  });
+
+  const sdkError = (code: string) => Object.assign(new Error(code), { code });
+  const annReport = 'reports/lighternote~p1~post~u1';
+  const lookUp = (found: boolean | Error) => {
+    if (found instanceof Error) vi.mocked(firestore.getDocFromServer).mockRejectedValue(found);
+    else vi.mocked(firestore.getDocFromServer).mockResolvedValue({ exists: () => found } as never);
+  };
+
+  it.each<[string, Error | null, boolean | Error | null, string | null]>([
+    ['made', null, null, null],
+    // a second report of the same item is judged as an update and refused; the first is there
+    ['refused over a document already there', sdkError('permission-denied'), true, 'already-exists'],
+    ['refused with no document there', sdkError('permission-denied'), false, 'permission-denied'],
+    ['refused, and the look-up refused too', sdkError('permission-denied'), sdkError('permission-denied'), 'permission-denied'],
+    ['refused, and the look-up offline', sdkError('permission-denied'), sdkError('unavailable'), 'permission-denied'],
+    ['failing for another reason', sdkError('unavailable'), null, 'unavailable'],
+  ])('a create %s', async (_name, written, found, code) => {
+    const { backend } = await started();
+    if (written) vi.mocked(firestore.setDoc).mockRejectedValue(written);
+    else vi.mocked(firestore.setDoc).mockResolvedValue();
+    if (found !== null) lookUp(found);
+    const r = await backend.store.create(annReport, { note: '' });
+    expect(r).toMatchObject(code === null ? { ok: true } : { ok: false, code });
+    if (found === null) expect(firestore.getDocFromServer).not.toHaveBeenCalled();
+    else expect(firestore.getDocFromServer).toHaveBeenCalledWith({ path: annReport });
+  });
+
+  it.each([
+    ['a first report', null, true],
+    ['the same item reported again', sdkError('permission-denied'), true],
+  ])('%s reads as sent to the member', async (_name, written, found) => {
+    const { backend } = await started();
+    if (written) vi.mocked(firestore.setDoc).mockRejectedValue(written);
+    else vi.mocked(firestore.setDoc).mockResolvedValue();
+    lookUp(found);
+    const item = { collection: 'lighternote', postId: 'p1', commentKey: '', authorId: 'u2', authorName: 'Bob' };
+    expect(await sendReport(backend.store, item, 'u1', ['spam'], '', 1718000000000)).toEqual({ sent: true });
+    expect(vi.mocked(firestore.setDoc).mock.calls[0]![0]).toEqual({ path: annReport });
   });
 
   it.each<[string, Query, unknown[]]>([

@@ -4,6 +4,7 @@ import {
   collection,
   deleteDoc,
   doc,
+  getDocFromServer,
   onSnapshot,
   setDoc,
   updateDoc,
@@ -48,7 +49,11 @@ export class FirebaseDocumentStore implements DocumentStore {
     }
   }
 
-  /** setDoc: over a document already there the rules judge it as an update, which reports do not allow */
+  /**
+   * setDoc: over a document already there the rules judge it as an update, which reports do not allow. A refusal is
+   * then told apart by looking the document up: found, it is the embedded server's already-exists (a member's second
+   * report of an item); not found or not readable, the refusal stands.
+   */
   async create(documentPath: string, data: ValueMap): Promise<Result<void>> {
     const db = this.session.firestore();
     if (!db) return NOT_READY;
@@ -57,7 +62,15 @@ export class FirebaseDocumentStore implements DocumentStore {
       await setDoc(doc(db, documentPath), toFirestoreValue(await loadBytes(data)) as DocumentData);
       return ok(undefined);
     } catch (e) {
-      return mapStoreError(e);
+      const refused = mapStoreError(e);
+      if (refused.code !== 'permission-denied') return refused;
+      try {
+        // from the server, not the cache: the refused write may still be in it
+        const there = await getDocFromServer(doc(db, documentPath));
+        return there.exists() ? fail('already-exists', `${documentPath} exists already`) : refused;
+      } catch {
+        return refused;
+      }
     }
   }
 
