@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { WireQuery } from '@wardhaven/protocol';
-import type { Child } from './lib/ipc';
+import { spawnChild, type Child } from './lib/ipc';
 import { GROWTH_SECTION, median, newest20 } from './lib/common';
 import type { GrowthSeed, ServerInfo, ServerStats } from './procs/server';
 
@@ -221,3 +225,64 @@ export async function runGrowth(seed: GrowthSeed, server: Child, probe: Child): 
     maxLoopBlockMs,
   };
 }
+
+/**
+ * `npx tsx bench/growth.ts [sizes…]`: the growth section alone, printed as JSON. With GROWTH_SEEDS=<folder> the
+ * seeded stores are kept there and each run starts on a copy of them, so the seeding is paid once.
+ */
+async function main(): Promise<void> {
+  const sizes = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((n) => n > 0);
+  const keep = process.env.GROWTH_SEEDS;
+  const children: Child[] = [];
+  // e.g. GROWTH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" for the growth servers
+  const nodeArgs = process.env.GROWTH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const spawn = (name: string) => {
+    const c = spawnChild(name, 'procs/server.ts', { UV_THREADPOOL_SIZE: '8' }, name.startsWith('growth') ? nodeArgs : []);
+    children.push(c);
+    return c;
+  };
+  try {
+    const seeds: GrowthSeed[] = [];
+    for (const posts of sizes.length ? sizes : GROWTH_SIZES) {
+      const saved = keep && path.join(keep, `seed-${posts}.json`);
+      let seed: GrowthSeed | null = null;
+      if (saved && fs.existsSync(saved)) seed = JSON.parse(fs.readFileSync(saved, 'utf8')) as GrowthSeed;
+      if (!seed) {
+        const seeder = spawn(`seeder-${posts}`);
+        seed = await seeder.call<GrowthSeed>('seedGrowth', { posts, members: 2 }, 300_000);
+        await seeder.stop();
+        if (saved) {
+          const dir = path.join(keep, `store-${posts}`);
+          fs.rmSync(dir, { recursive: true, force: true });
+          fs.renameSync(seed.dataDir, dir);
+          seed = { ...seed, dataDir: dir };
+          fs.writeFileSync(saved, JSON.stringify(seed));
+        }
+      }
+      if (keep) {
+        // the server removes its data folder when it closes
+        const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-growth-'));
+        fs.cpSync(seed.dataDir, copy, { recursive: true });
+        seed = { ...seed, dataDir: copy };
+      }
+      seeds.push(seed);
+    }
+    const probe = spawnChild('probe', 'procs/clients.ts');
+    children.push(probe);
+    for (const seed of seeds) {
+      const g = await runGrowth(seed, spawn(`growth-${seed.posts}`), probe);
+      console.log(JSON.stringify(g, null, 1));
+    }
+  } finally {
+    for (const c of children) await c.stop();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });

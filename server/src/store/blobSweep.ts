@@ -4,13 +4,20 @@ import type { Logger } from '../log';
 
 export const BLOB_SWEEP_MS = 60 * 60_000;
 
-// rows a sweep reads, or pictures it deletes, before it lets other work run
+// rows a sweep reads, or pictures it deletes, in one piece; rows are read a few at a time, and a piece also ends
+// once it has taken PIECE_MS, so a few large rows do not hold the event loop either
 const CHUNK = 256;
+const ROWS_PER_READ = 32;
+const PIECE_MS = 2;
+// between pieces the sweep waits this long, so it takes a small share of the thread: a whole sweep of 100k posts
+// (about 400 pieces of a millisecond or so) is spread over some seconds instead of holding the first requests
+// after a start behind it
+export const SWEEP_PAUSE_MS = 8;
 // A reference as stored: `{"$r":["<hash>",<size>]}`. Quotes inside stored strings are escaped, so typed text never
 // reads as one. A member's own "$r" key (kept inside an escaped map) may look like one: that only keeps a picture.
 const BLOB_REFERENCE = /"\$r":\["([^"\\]+)"/g;
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, SWEEP_PAUSE_MS));
 
 /**
  * Deletes the stored pictures that no document has referred to at two sweeps in a row. The pause between the two
@@ -30,6 +37,8 @@ export class BlobSweep {
   constructor(
     private readonly db: Db,
     private readonly isClosed: () => boolean,
+    /** the wait between two pieces */
+    private readonly nextPiece: () => Promise<void> = pause,
   ) {
     this.sql = {
       rowChunk: db.prepare('SELECT rid, data FROM doc_rows WHERE rid > ? ORDER BY rid LIMIT ?'),
@@ -54,22 +63,33 @@ export class BlobSweep {
     // read in pieces between other work; what writes name meanwhile is kept in `keeps`
     const keeps = (this.keeps = new Set<string>());
     try {
-      const referenced = new Set<string>();
+      // only the pictures held now can be found unused by this sweep; one stored meanwhile waits for the next
+      const unused = new Set(this.sql.blobHashes.all());
       const collect = (text: string) => {
-        for (const m of text.matchAll(BLOB_REFERENCE)) referenced.add(m[1]!);
+        for (const m of text.matchAll(BLOB_REFERENCE)) unused.delete(m[1]!);
       };
-      for (let after = 0; ;) {
-        const rows = this.sql.rowChunk.all(after, CHUNK);
-        if (!rows.length) break;
-        const last = rows[rows.length - 1]!.rid;
-        for (const r of rows) collect(r.data);
-        for (const value of this.sql.entryRefs.iterate(after, last)) collect(value);
-        after = last;
-        await nextTurn();
+      // no pictures, or every one found held: the rest of the store need not be read
+      let after = 0;
+      let more = unused.size > 0;
+      while (more) {
+        const start = performance.now();
+        for (let read = 0; more && read < CHUNK && performance.now() - start < PIECE_MS;) {
+          const rows = this.sql.rowChunk.all(after, ROWS_PER_READ);
+          if (!rows.length) {
+            more = false;
+            break;
+          }
+          const last = rows[rows.length - 1]!.rid;
+          for (const r of rows) collect(r.data);
+          for (const value of this.sql.entryRefs.iterate(after, last)) collect(value);
+          after = last;
+          read += rows.length;
+          more = unused.size > 0 && rows.length === ROWS_PER_READ;
+        }
+        if (!more) break;
+        await this.nextPiece();
         if (this.isClosed()) return 0;
       }
-      const unused = new Set<string>();
-      for (const hash of this.sql.blobHashes.iterate()) if (!referenced.has(hash)) unused.add(hash);
       const gone = [...unused].filter((hash) => this.unusedAtLastSweep.has(hash));
       let deleted = 0;
       for (let i = 0; i < gone.length && !this.isClosed(); i += CHUNK) {
@@ -79,7 +99,7 @@ export class BlobSweep {
         })();
         deleted += part.length;
         for (const hash of part) unused.delete(hash);
-        await nextTurn();
+        await this.nextPiece();
       }
       for (const hash of keeps) unused.delete(hash);
       this.unusedAtLastSweep = unused;
