@@ -1,4 +1,5 @@
 import {
+  expectArray,
   expectDefined,
   expectInteger,
   expectOneOf,
@@ -9,8 +10,8 @@ import {
   type Checked,
 } from './check';
 import { isCollectionPath, isFieldPath } from './paths';
-import type { FieldPath, Value, WireValue } from './values';
-import { decodeValue, encodeValue } from './values';
+import type { FieldPath, Value, ValueMap, WireValue } from './values';
+import { decodeValue, encodeValue, isValueMap } from './values';
 
 /** A live query as the app states it. */
 export interface Query {
@@ -20,12 +21,20 @@ export interface Query {
   limit?: number;
   /** strictly after this value of the order field */
   startAfter?: Value;
+  /**
+   * The card form: each of these top-level fields that holds a map comes as the count of its entries (countEntries),
+   * not the entries. For lists that show a thread's size but not the thread.
+   */
+  countOnly?: string[];
 }
 
 // every live result is held in memory on the server; the app's feeds and pages take 20
 export const MAX_QUERY_LIMIT = 100;
 /** JSON characters of a `where` or `startAfter` value: filters are on ids and small fields */
 export const MAX_QUERY_VALUE_CHARS = 1024;
+
+/** fields a card form may count: a post has two maps, and a few more leave room without inviting long lists */
+export const MAX_COUNT_ONLY_FIELDS = 4;
 
 /** A query value small enough to filter on, measured in its JSON form. */
 export function isSmallQueryValue(v: unknown): boolean {
@@ -54,6 +63,7 @@ export interface WireQuery {
   limit?: number;
   /** strictly after this value of the order field */
   startAfter?: WireValue;
+  countOnly?: string[];
 }
 
 export function expectFieldPath(v: unknown, path: CheckPath): string[] {
@@ -67,8 +77,29 @@ export function expectCollectionPath(v: unknown, path: CheckPath): string {
   return v;
 }
 
+/** A top-level field name: one field-path segment. */
+export function isFieldName(v: unknown): v is string {
+  return typeof v === 'string' && isFieldPath([v]);
+}
+
+function expectFieldName(v: unknown, path: CheckPath): string {
+  if (!isFieldName(v)) throw new Invalid(path, 'bad field name');
+  return v;
+}
+
+/** Why a card form's counted fields cannot be, or null: named once each, and neither filtered nor ordered on. */
+export function countOnlyProblem(q: Pick<WireQuery, 'countOnly' | 'orderBy' | 'where'>): string | null {
+  const names = q.countOnly;
+  if (names === undefined) return null;
+  if (new Set(names).size !== names.length) return 'countOnly names a field twice';
+  // the app places its pending writes by the delivered fields, where a counted one is a number
+  const used = [q.orderBy?.field[0], q.where?.field[0]];
+  if (names.some((n) => used.includes(n))) return 'countOnly names a field the query filters or orders on';
+  return null;
+}
+
 export function checkWireQuery(v: unknown, path: CheckPath = []): WireQuery {
-  const o = expectStrictObject(v, ['path', 'orderBy', 'where', 'limit', 'startAfter'], path);
+  const o = expectStrictObject(v, ['path', 'orderBy', 'where', 'limit', 'startAfter', 'countOnly'], path);
   const out: WireQuery = { path: expectCollectionPath(o.path, [...path, 'path']) };
   if (o.orderBy !== undefined) {
     const at = [...path, 'orderBy'];
@@ -87,7 +118,15 @@ export function checkWireQuery(v: unknown, path: CheckPath = []): WireQuery {
   }
   if (o.limit !== undefined) out.limit = expectInteger(o.limit, [...path, 'limit'], { min: 1, max: MAX_QUERY_LIMIT });
   if (o.startAfter !== undefined) out.startAfter = expectQueryValue(o.startAfter, [...path, 'startAfter']);
+  if (o.countOnly !== undefined) {
+    const at = [...path, 'countOnly'];
+    const names = expectArray(o.countOnly, at, expectFieldName, 1);
+    if (names.length > MAX_COUNT_ONLY_FIELDS) throw new Invalid(at, `too long: expected at most ${MAX_COUNT_ONLY_FIELDS} items`);
+    out.countOnly = names;
+  }
   if (out.startAfter !== undefined && out.orderBy === undefined) throw new Invalid(path, 'startAfter needs orderBy');
+  const problem = countOnlyProblem(out);
+  if (problem) throw new Invalid(path, problem);
   return out;
 }
 
@@ -101,6 +140,7 @@ export function encodeQuery(q: Query): WireQuery {
   if (q.where) out.where = { field: [...q.where.field], op: '==', value: encodeValue(q.where.value) };
   if (q.limit !== undefined) out.limit = q.limit;
   if (q.startAfter !== undefined) out.startAfter = encodeValue(q.startAfter);
+  if (q.countOnly !== undefined) out.countOnly = [...q.countOnly];
   return out;
 }
 
@@ -110,10 +150,48 @@ export function decodeQuery(w: WireQuery): Query {
   if (w.where) q.where = { field: w.where.field, op: '==', value: decodeValue(w.where.value) };
   if (w.limit !== undefined) q.limit = w.limit;
   if (w.startAfter !== undefined) q.startAfter = decodeValue(w.startAfter);
+  if (w.countOnly !== undefined) q.countOnly = [...w.countOnly];
   return q;
 }
 
 /** One text per distinct query, so identical queries from many clients share one result. */
 export function queryKey(w: WireQuery): string {
-  return JSON.stringify([w.path, w.orderBy ?? null, w.where ?? null, w.limit ?? null, w.startAfter ?? null]);
+  const key: unknown[] = [w.path, w.orderBy ?? null, w.where ?? null, w.limit ?? null, w.startAfter ?? null];
+  // the card form is another result; without it the key is what it always was
+  if (w.countOnly !== undefined) key.push([...w.countOnly].sort());
+  return JSON.stringify(key);
+}
+
+/** The same query in its full form. */
+export function fullFormOf<Q extends { countOnly?: string[] }>(q: Q): Q {
+  const { countOnly: _, ...rest } = q;
+  return rest as Q;
+}
+
+/**
+ * Whether a map entry counts: all do but placeholders, maps whose userId is '', which is how a deleted member's
+ * comment stays in its thread.
+ */
+export function isCountedEntry(v: Value | undefined): boolean {
+  return v !== undefined && (!isValueMap(v) || v.userId !== '');
+}
+
+/** The entries of `map` that count. */
+export function countEntries(map: ValueMap): number {
+  let n = 0;
+  for (const v of Object.values(map)) if (isCountedEntry(v)) n++;
+  return n;
+}
+
+/**
+ * `data` in the card form: each named field that holds a map as its count; the rest as it is, shared, not copied.
+ * `known` gives counts already worked out, so a change elsewhere in a long thread's post does not walk it.
+ */
+export function cardOf(data: ValueMap, countOnly: readonly string[], known?: (field: string) => number | undefined): ValueMap {
+  const out: ValueMap = { ...data };
+  for (const f of countOnly) {
+    const v = data[f];
+    if (isValueMap(v)) out[f] = known?.(f) ?? countEntries(v);
+  }
+  return out;
 }

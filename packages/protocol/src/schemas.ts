@@ -12,7 +12,15 @@ import {
   type ClientMessage,
 } from './messages';
 import { isCollectionPath, isDocumentPath, isFieldPath } from './paths';
-import { MAX_QUERY_LIMIT, MAX_QUERY_VALUE_CHARS, isSmallQueryValue, type WireQuery } from './query';
+import {
+  MAX_COUNT_ONLY_FIELDS,
+  MAX_QUERY_LIMIT,
+  MAX_QUERY_VALUE_CHARS,
+  countOnlyProblem,
+  isFieldName,
+  isSmallQueryValue,
+  type WireQuery,
+} from './query';
 import type { WireValue } from './values';
 
 export const fieldPathSchema = z.custom<string[]>(isFieldPath, { message: 'bad field path' });
@@ -36,9 +44,15 @@ export const wireQuerySchema = z
       .optional(),
     limit: z.number().int().min(1).max(MAX_QUERY_LIMIT).optional(),
     startAfter: queryValueSchema.optional(),
+    countOnly: z
+      .array(z.string().refine(isFieldName, { message: 'bad field name' }))
+      .min(1)
+      .max(MAX_COUNT_ONLY_FIELDS)
+      .optional(),
   })
   .strict()
-  .refine((q) => q.startAfter === undefined || q.orderBy !== undefined, { message: 'startAfter needs orderBy' });
+  .refine((q) => q.startAfter === undefined || q.orderBy !== undefined, { message: 'startAfter needs orderBy' })
+  .refine((q) => countOnlyProblem(q) === null, { message: 'bad countOnly' });
 
 const mutationId = z.string().regex(MUTATION_ID_RE);
 const subId = z.number().int().min(0).max(MAX_SUB_ID);

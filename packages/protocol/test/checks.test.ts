@@ -47,6 +47,32 @@ const queries: [string, unknown, boolean][] = [
   ['a string limit', { path: posts, limit: '5' }, false],
   ['an infinite limit', { path: posts, limit: Infinity }, false],
   ['startAfter without orderBy', { path: posts, startAfter: 3 }, false],
+  ['a card form', { path: posts, orderBy: { field: ['at'], direction: 'desc' }, limit: 20, countOnly: ['comments'] }, true],
+  ['a card form of the most fields', { path: posts, countOnly: ['a', 'b', 'c', 'd'] }, true],
+  [
+    'a card form filtered on another map',
+    { path: posts, where: { field: ['likes', 'u1'], op: '==', value: true }, countOnly: ['comments'] },
+    true,
+  ],
+  ['a card form of no fields', { path: posts, countOnly: [] }, false],
+  ['a card form of too many fields', { path: posts, countOnly: ['a', 'b', 'c', 'd', 'e'] }, false],
+  ['a card form of a field path', { path: posts, countOnly: [['comments']] }, false],
+  ['a card form of a dotted name', { path: posts, countOnly: ['comments.x'] }, false],
+  ['a card form of an empty name', { path: posts, countOnly: [''] }, false],
+  ['a card form of __proto__', { path: posts, countOnly: ['__proto__'] }, false],
+  ['a card form as text', { path: posts, countOnly: 'comments' }, false],
+  ['a card form as a map', { path: posts, countOnly: { comments: true } }, false],
+  ['a card form naming a field twice', { path: posts, countOnly: ['comments', 'comments'] }, false],
+  [
+    'a card form counting the order field',
+    { path: posts, orderBy: { field: ['at'], direction: 'asc' }, countOnly: ['at'] },
+    false,
+  ],
+  [
+    'a card form counting the filtered map',
+    { path: posts, where: { field: ['likes', 'u1'], op: '==', value: true }, countOnly: ['likes'] },
+    false,
+  ],
 ];
 
 const messages: [string, unknown, boolean][] = [
@@ -118,6 +144,9 @@ describe('what a refusal says', () => {
     ],
     [{ path: posts, where: { field: ['a'], op: '==' } }, ['where', 'value'], 'value required'],
     [{ path: posts, orderBy: { field: 'a', direction: 'asc' } }, ['orderBy', 'field'], 'bad field path'],
+    [{ path: posts, countOnly: ['a.b'] }, ['countOnly', 0], 'bad field name'],
+    [{ path: posts, countOnly: ['a', 'b', 'c', 'd', 'e'] }, ['countOnly'], 'too long: expected at most 4 items'],
+    [{ path: posts, countOnly: ['a', 'a'] }, [], 'countOnly names a field twice'],
   ])('%j', (input, path, message) => {
     expect(parseWireQuery(input)).toEqual({ ok: false, issue: { path, message } });
   });

@@ -26,6 +26,22 @@ export interface StoredKnowledge {
 }
 
 const CLOSE = Buffer.from(']');
+// paths hold no control characters, so this cannot be part of one
+const VIEW_MARK = '\u0000';
+
+/**
+ * The key of a view of `path`, a form of it some results deliver (the card form): held apart from the document
+ * itself, and told of its changes in place, since it shares the document's maps it does not count.
+ */
+export function viewKey(path: string, view: string): string {
+  return `${path}${VIEW_MARK}${view}`;
+}
+
+const pathOfKey = (key: string): string | null => {
+  const at = key.indexOf(VIEW_MARK);
+  return at < 0 ? null : key.slice(0, at);
+};
+
 // encodings of documents just let go: a socket that is cut and a result opened again at once find them
 const RECENT_BYTES = 64 * 1024 * 1024;
 
@@ -39,6 +55,8 @@ export class DocPool {
   /** encodings of entries let go lately, oldest first, within RECENT_BYTES */
   private readonly recent = new Map<string, Pick<Entry, 'doc' | 'wire' | 'deflated'> & { bytes: number }>();
   private recentBytes = 0;
+  /** view keys held, by the path they are views of */
+  private readonly views = new Map<string, Set<string>>();
 
   /**
    * What the store knows of a document it read, while it is unchanged: its wire JSON, so it is not encoded again, and
@@ -74,6 +92,12 @@ export class DocPool {
         version: 0,
       });
       this.held += bytes;
+      const of = pathOfKey(path);
+      if (of !== null) {
+        let set = this.views.get(of);
+        if (!set) this.views.set(of, (set = new Set()));
+        set.add(path);
+      }
       return { doc: fresh, added: bytes };
     }
     entry.refs++;
@@ -95,6 +119,7 @@ export class DocPool {
    * held or lately let go, are of the old version.
    */
   changedInPlace(path: string, doc: ValueMap, change: EntryChange): void {
+    for (const key of this.views.get(path) ?? []) this.viewChangedInPlace(key, doc, change);
     // an older version held or kept may share the changed map: its encodings go too
     this.takeRecent(path, null);
     const entry = this.entries.get(path);
@@ -110,13 +135,33 @@ export class DocPool {
     this.held += bytes;
   }
 
+  /** A view shares the maps it does not count: its encodings go, and its size moves when it holds the changed map. */
+  private viewChangedInPlace(key: string, doc: ValueMap, change: EntryChange): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    entry.wire = null;
+    entry.deflated = null;
+    entry.version++;
+    const map = doc[change.map];
+    if (!isValueMap(map) || entry.doc[change.map] !== map) return;
+    const now = Object.hasOwn(map, change.key) ? map[change.key] : undefined;
+    const bytes = entryBytes(change.key, now) - entryBytes(change.key, change.before);
+    entry.bytes += bytes;
+    this.held += bytes;
+  }
+
   release(path: string): void {
     const entry = this.entries.get(path);
     if (!entry) return;
     if (--entry.refs > 0) return;
     this.entries.delete(path);
     this.held -= entry.bytes;
-    this.keepRecent(path, entry);
+    const of = pathOfKey(path);
+    if (of === null) return this.keepRecent(path, entry);
+    // a view is small and cheap to encode again; keeping it would need its changes in place followed while let go
+    const set = this.views.get(of);
+    set?.delete(path);
+    if (set && !set.size) this.views.delete(of);
   }
 
   private keepRecent(path: string, entry: Entry): void {

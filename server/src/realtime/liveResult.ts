@@ -1,7 +1,17 @@
-import { encodeValue, type Query, type ServerMessage, type ValueMap, type WireDoc, type WireMod } from '@wardhaven/protocol';
+import {
+  cardOf,
+  encodeValue,
+  isCountedEntry,
+  isValueMap,
+  type Query,
+  type ServerMessage,
+  type ValueMap,
+  type WireDoc,
+  type WireMod,
+} from '@wardhaven/protocol';
 import { compareInQuery, matchesQuery } from '../store/queryMatch';
-import { DocPool } from './docPool';
-import type { DocChange, StoredDoc } from '../store/types';
+import { DocPool, viewKey } from './docPool';
+import type { DocChange, EntryChange, StoredDoc } from '../store/types';
 import { noteEntry, patchOf, sameIds, wholeDocument, type BytesLoader, type EntryChanges } from './resultDiff';
 import { MESSAGE_END, SYNC_DEFLATE_BYTES, storedPieces } from './wireFrame';
 
@@ -28,6 +38,10 @@ export class LiveResult<S> {
   private ids: string[] = [];
   private docs = new Map<string, ValueMap>();
   private readonly limit: number | undefined;
+  /** the card form's counted fields, or null for whole documents */
+  private readonly countOnly: readonly string[] | null;
+  /** the pool key of a document, per id: card forms are held apart from whole documents */
+  private readonly keyOf: (id: string) => string;
   private disposed = false;
 
   constructor(
@@ -41,6 +55,10 @@ export class LiveResult<S> {
   ) {
     this.collection = source.kind === 'query' ? source.query.path : source.collection;
     this.limit = source.kind === 'query' ? source.query.limit : undefined;
+    const countOnly = source.kind === 'query' ? source.query.countOnly : undefined;
+    this.countOnly = countOnly?.length ? [...countOnly] : null;
+    const view = this.countOnly ? `count:${[...this.countOnly].sort().join(',')}` : null;
+    this.keyOf = view ? (id) => viewKey(`${this.collection}/${id}`, view) : (id) => `${this.collection}/${id}`;
     this.addedBytes = this.reload();
   }
 
@@ -128,9 +146,13 @@ export class LiveResult<S> {
     const entries: EntryChanges = new Map();
     for (const ch of changes) {
       if (ch.collection !== this.collection) continue;
-      if (ch.entry) noteEntry(entries, ch.id, ch.entry);
+      // an entry of a counted map shows as the count, which the patch of the two card forms carries
+      if (ch.entry && !this.countOnly?.includes(ch.entry.map)) noteEntry(entries, ch.id, ch.entry);
       const inWindow = this.docs.has(ch.id);
-      const doc = ch.after !== null && this.matches(ch.id, ch.after) ? { id: ch.id, data: ch.after } : null;
+      const doc =
+        ch.after !== null && this.matches(ch.id, ch.after)
+          ? { id: ch.id, data: this.shape(ch.after, this.docs.get(ch.id), ch.entry) }
+          : null;
       if (!inWindow && !doc) continue;
       if (ids === oldIds) ids = oldIds.slice();
       const full = this.limit !== undefined && ids.length >= this.limit;
@@ -186,7 +208,7 @@ export class LiveResult<S> {
     let added = 0;
     // the new documents are held before the old ones are let go, so those in both stay in the pool
     for (const r of rows) {
-      const held = this.pool.acquire(this.pathOf(r.id), r.data);
+      const held = this.pool.acquire(this.pathOf(r.id), this.shape(r.data));
       added += held.added;
       docs.set(r.id, held.doc);
     }
@@ -206,8 +228,27 @@ export class LiveResult<S> {
     if (this.docs.delete(id)) this.pool.release(this.pathOf(id));
   }
 
+  /** The pool key of a document of this result. */
   private pathOf(id: string): string {
-    return `${this.collection}/${id}`;
+    return this.keyOf(id);
+  }
+
+  /**
+   * A stored document as this result delivers it. A card form counts its maps once: after a change of one entry
+   * in place, the count the result holds moves by that entry alone, and a like leaves it as it was.
+   */
+  private shape(data: ValueMap, held?: ValueMap, entry?: EntryChange): ValueMap {
+    const countOnly = this.countOnly;
+    if (!countOnly) return data;
+    if (!held || !entry) return cardOf(data, countOnly);
+    return cardOf(data, countOnly, (field) => {
+      const was = held[field];
+      if (typeof was !== 'number') return undefined;
+      if (entry.map !== field) return was;
+      const map = data[field];
+      const now = isValueMap(map) && Object.hasOwn(map, entry.key) ? map[entry.key] : undefined;
+      return was + Number(isCountedEntry(now)) - Number(isCountedEntry(entry.before));
+    });
   }
 
   private matches(id: string, data: ValueMap): boolean {
