@@ -14,8 +14,9 @@ import type { GrowthSeed, ServerInfo, ServerStats } from './procs/server';
 export const GROWTH_SIZES = [1_000, 10_000, 100_000] as const;
 const COMMENT_REPS = 10;
 export const THREAD_SIZES = [0, 100, 1000, 3000] as const;
-const QUERY_REPS = 7;
-const DELETE_REPS = 5;
+// the first try of each figure is its warm-up, reported apart as the cold figure; the median is of the others
+const QUERY_REPS = 8;
+const DELETE_REPS = 6;
 // a store whose every query takes seconds gets three tries per figure, so the run stays near ten minutes
 const MIN_REPS = 3;
 const SLOW_MS = 5000;
@@ -33,12 +34,16 @@ async function repeat<T extends { ms: number }>(reps: number, run: (r: number) =
 }
 
 export interface Timed {
-  /** median over the repetitions */
+  /** median over the repetitions after the first */
   ms: number;
+  /** the first repetition: the first request of its kind on a fresh process, its code and pages still cold */
+  coldMs: number;
   maxMs: number;
   /** median of each repetition's longest event-loop block */
   blockMs: number;
   maxBlockMs: number;
+  /** the first repetition's longest block */
+  coldBlockMs: number;
 }
 
 export interface GrowthFigures {
@@ -63,13 +68,18 @@ export interface GrowthFigures {
   peakRssMB: number;
   /** longest block over the whole scenario, between operations too */
   maxLoopBlockMs: number;
+  /** each step's longest block; `between` when the scenario's longest fell outside every step */
+  stepBlocksMs: Record<string, number>;
 }
 
 function summary(samples: { ms: number; block: number }[]): Timed {
+  const warm = samples.length > 1 ? samples.slice(1) : samples;
   return {
-    ms: median(samples.map((s) => s.ms)),
+    ms: median(warm.map((s) => s.ms)),
+    coldMs: samples[0]!.ms,
+    coldBlockMs: samples[0]!.block,
     maxMs: Math.max(...samples.map((s) => s.ms)),
-    blockMs: median(samples.map((s) => s.block)),
+    blockMs: median(warm.map((s) => s.block)),
     maxBlockMs: Math.max(...samples.map((s) => s.block)),
   };
 }
@@ -204,18 +214,31 @@ export async function runGrowth(seed: GrowthSeed, server: Child, probe: Child): 
   }
 
   const maxLoopBlockMs = await server.call<number>('scenarioMax');
+  const steps: Record<string, Timed> = {
+    firstFeed: summary(firstFeed),
+    viewMore: summary(viewMore),
+    likesTab: summary(likesTab),
+    deleteInWindow: summary(deletes),
+    openThread: summary(openThreads),
+    ...Object.fromEntries(THREAD_SIZES.map((k) => [`comment${k}`, comments[String(k)]!])),
+    ...Object.fromEntries(THREAD_SIZES.map((k) => [`like${k}`, likes[String(k)]!])),
+  };
+  const stepBlocksMs = Object.fromEntries(Object.entries(steps).map(([name, t]) => [name, t.maxBlockMs]));
+  const inSteps = Math.max(...Object.values(stepBlocksMs).filter((v) => Number.isFinite(v)));
+  // the two monitors round alike only to their histogram's buckets
+  if (maxLoopBlockMs > inSteps + 0.5) stepBlocksMs.between = maxLoopBlockMs;
   const stats = await server.call<ServerStats>('stats');
   await probe.call('closeWriters');
   await server.call('close');
   return {
     posts: seed.posts,
     seedMs: seed.seedMs,
-    firstFeed: summary(firstFeed),
-    viewMore: summary(viewMore),
-    likesTab: summary(likesTab),
-    deleteInWindow: summary(deletes),
+    firstFeed: steps.firstFeed!,
+    viewMore: steps.viewMore!,
+    likesTab: steps.likesTab!,
+    deleteInWindow: steps.deleteInWindow!,
     deleteChangeMs: median(deleteChange),
-    openThread: summary(openThreads),
+    openThread: steps.openThread!,
     openThreadMsK3000: openThreads[openThreads.length - 1]!.ms,
     comments,
     refused,
@@ -223,6 +246,7 @@ export async function runGrowth(seed: GrowthSeed, server: Child, probe: Child): 
     rssMB: stats.rssMB,
     peakRssMB: stats.peakRssMB,
     maxLoopBlockMs,
+    stepBlocksMs,
   };
 }
 
@@ -274,7 +298,12 @@ async function main(): Promise<void> {
     children.push(probe);
     for (const seed of seeds) {
       const g = await runGrowth(seed, spawn(`growth-${seed.posts}`), probe);
-      console.log(JSON.stringify(g, null, 1));
+      const f = (t: Timed) => `${t.ms.toFixed(1)} (cold ${t.coldMs.toFixed(1)})`;
+      const [worst, worstMs] = Object.entries(g.stepBlocksMs).reduce((a, b) => (b[1] > a[1] ? b : a));
+      console.error(
+        `growth ${g.posts}: first feed ${f(g.firstFeed)} ms, view more ${f(g.viewMore)}, likes tab ${f(g.likesTab)}, delete ${f(g.deleteInWindow)}; longest block ${g.maxLoopBlockMs.toFixed(1)} ms (${worst} ${worstMs.toFixed(1)}); RSS ${g.rssMB.toFixed(0)} MB`,
+      );
+      console.log(JSON.stringify(g));
     }
   } finally {
     for (const c of children) await c.stop();

@@ -487,6 +487,10 @@ async function main(): Promise<void> {
       ...bySize((g) => g.viewMore.ms, 'growthViewMoreMs'),
       ...bySize((g) => g.likesTab.ms, 'growthLikesTabMs'),
       ...bySize((g) => g.deleteInWindow.ms, 'growthDeleteInWindowMs'),
+      // the first request of each kind on the fresh process, apart from the medians the goals are on
+      ...bySize((g) => g.firstFeed.coldMs, 'growthFirstFeedColdMs'),
+      ...bySize((g) => g.viewMore.coldMs, 'growthViewMoreColdMs'),
+      ...bySize((g) => g.likesTab.coldMs, 'growthLikesTabColdMs'),
       // the peak: a fresh process over the seeded file, so only the scenario's own work raises it
       ...bySize((g) => g.peakRssMB, 'growthRssMB'),
       ...bySize((g) => g.rssMB, 'growthRssEndMB'),
@@ -662,12 +666,17 @@ async function main(): Promise<void> {
         goalKey ? (yes(goalKey) === 'yes' && yes(ratioName) === 'yes' ? 'yes' : 'missed') : '',
       ];
     };
-    console.log('5 Growth: one section of N posts, 5 likes and 3 comments each; request → whole reply on loopback, median of 7');
+    console.log(
+      '5 Growth: one section of N posts, 5 likes and 3 comments each; request → whole reply on loopback, median of 7 after one warm-up (cold: the warm-up)',
+    );
     printTable([
       ['Figure', ...sizes, '100k / 1k', 'Goal', 'Holds'],
       growthRow('first subscriber of the feed, ms', 'growthFirstFeedMs', 1, '≤ 20 ms, ≤ 2×', 'growthFirstFeedMs100k'),
       growthRow('"View more..." page, ms', 'growthViewMoreMs', 1, '≤ 20 ms, ≤ 2×', 'growthViewMoreMs100k'),
       growthRow('"Likes" tab, ms', 'growthLikesTabMs', 1, '≤ 20 ms, ≤ 2×', 'growthLikesTabMs100k'),
+      growthRow('cold: first feed, ms', 'growthFirstFeedColdMs', 1, ''),
+      growthRow('cold: "View more...", ms', 'growthViewMoreColdMs', 1, ''),
+      growthRow('cold: "Likes" tab, ms', 'growthLikesTabColdMs', 1, ''),
       growthRow('delete in the newest 20, ack ms', 'growthDeleteInWindowMs', 1, ''),
       growthRow('longest event-loop block, ms', 'growthMaxLoopBlockMs', 1, '≤ 20 ms, ≤ 2×', 'growthMaxLoopBlockMs100k'),
       growthRow('peak RSS MB', 'growthRssMB', 0, '≤ 400 MB, ≤ 2×', 'growthRss100kMB', 'growthRssRatio100kTo1k'),
@@ -704,7 +713,7 @@ async function main(): Promise<void> {
     for (const [k, why] of Object.entries(big.refused)) console.log(`comments on the thread of ${k}: refused, ${why}`);
     for (const g of growth)
       console.log(
-        `growth ${sizeName(g.posts)}: seeded in ${fmt(g.seedMs / 1000, 1)} s; slowest of the tries: first feed ${fmt(g.firstFeed.maxMs, 1)}, view more ${fmt(g.viewMore.maxMs, 1)}, likes ${fmt(g.likesTab.maxMs, 1)} ms; longest block in first feed ${fmt(g.firstFeed.maxBlockMs, 1)}, view more ${fmt(g.viewMore.maxBlockMs, 1)}, likes ${fmt(g.likesTab.maxBlockMs, 1)}, delete ${fmt(g.deleteInWindow.maxBlockMs, 1)}, comments ${THREAD_SIZES.map((k) => fmt(g.comments[String(k)]!.maxBlockMs, 1)).join(' / ')}, opening a thread ${fmt(g.openThread.maxBlockMs, 1)} ms (the 3,000 opens in ${fmt(g.openThreadMsK3000, 1)} ms); delete heard by the feed in ${fmt(g.deleteChangeMs, 1)} ms; RSS at the end ${fmt(g.rssMB)} MB.`,
+        `growth ${sizeName(g.posts)}: seeded in ${fmt(g.seedMs / 1000, 1)} s; slowest of the tries: first feed ${fmt(g.firstFeed.maxMs, 1)}, view more ${fmt(g.viewMore.maxMs, 1)}, likes ${fmt(g.likesTab.maxMs, 1)} ms; longest block in first feed ${fmt(g.firstFeed.maxBlockMs, 1)}, view more ${fmt(g.viewMore.maxBlockMs, 1)}, likes ${fmt(g.likesTab.maxBlockMs, 1)}, delete ${fmt(g.deleteInWindow.maxBlockMs, 1)}, comments ${THREAD_SIZES.map((k) => fmt(g.comments[String(k)]!.maxBlockMs, 1)).join(' / ')}, opening a thread ${fmt(g.openThread.maxBlockMs, 1)} ms (the 3,000 opens in ${fmt(g.openThreadMsK3000, 1)} ms); delete heard by the feed in ${fmt(g.deleteChangeMs, 1)} ms; the longest block was in ${Object.entries(g.stepBlocksMs).reduce((a, b) => (b[1] > a[1] ? b : a))[0]}; RSS at the end ${fmt(g.rssMB)} MB.`,
       );
     if (web) {
       console.log(
