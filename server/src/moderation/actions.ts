@@ -40,7 +40,7 @@ export const moderationRequestSchema = z
 export type ModerationRequest = z.infer<typeof moderationRequestSchema>;
 
 export interface ModerationDeps {
-  store: Pick<DocumentStore, 'get' | 'list' | 'add' | 'create' | 'update' | 'delete'>;
+  store: Pick<DocumentStore, 'get' | 'list' | 'add' | 'create' | 'update' | 'delete' | 'together'>;
   /** the accounts' own: ends the author's sessions and keeps them from signing in or writing */
   suspendAccount(uid: string, by: string): Promise<{ ok: boolean }>;
   /** the role the account's address brings once verified, so a stranger who takes the address first is covered too */
@@ -57,7 +57,7 @@ export const moderates = (who: Identity | null): boolean => who?.role === 'moder
 /**
  * The moderators' actions, each one request on the server: the item moves between its live place and
  * held/<author>/…, the action is logged with who and when, and the item's reports are cleared from the list.
- * A move writes its new place before it removes the old one, so a failed step leaves the item where it was.
+ * A move writes its new place and removes the old one in one transaction: a failure or a crash leaves it where it was.
  */
 export class Moderation {
   private readonly clock: () => number;
@@ -141,13 +141,12 @@ export class Moderation {
       return refuse('not-found', 'That item is no longer there.');
     }
     if (this.deps.store.get(this.heldPath(req))) return refuse('already-exists', 'A held copy of that item is there already.');
-    // the held copy first: should taking the item out fail, it is still live, and never lost
-    const held = await this.deps.store.create(this.heldPath(req), heldCopy(live.item, req, 'hidden', this.clock()), OPERATOR);
-    if (!held.ok) return held;
-    const gone = await this.takeOut(req);
-    if (gone.ok) return ok(null);
-    await this.deps.store.delete(this.heldPath(req), OPERATOR);
-    return gone;
+    const copy = heldCopy(live.item, req, 'hidden', this.clock());
+    const moved = await this.deps.store.together(OPERATOR, () => [
+      this.deps.store.create(this.heldPath(req), copy, OPERATOR),
+      this.takeOut(req, live.post),
+    ]);
+    return settled(moved);
   }
 
   private async restore(req: ModerationRequest): Promise<Result<null, StoreErrorCode>> {
@@ -157,25 +156,24 @@ export class Moderation {
       return refuse('not-found', 'That item is not held.');
     }
     const item = releasedItem(held);
-    let back: Promise<WriteOutcome>;
-    if (req.commentKey === '') back = this.deps.store.create(this.livePath(req), item, OPERATOR);
-    else {
-      const post = this.deps.store.get(this.livePath(req));
-      if (!post) return refuse('not-found', 'The post of that comment is gone.');
-      back = this.deps.store.update(this.livePath(req), ['comments', req.commentKey], item, OPERATOR);
-    }
-    const restored = await back;
-    if (!restored.ok) return restored;
-    return this.deps.store.delete(this.heldPath(req), OPERATOR).then((gone) => settled(gone));
+    if (req.commentKey !== '' && !this.deps.store.get(this.livePath(req)))
+      return refuse('not-found', 'The post of that comment is gone.');
+    const moved = await this.deps.store.together(OPERATOR, () => [
+      req.commentKey === ''
+        ? this.deps.store.create(this.livePath(req), item, OPERATOR)
+        : this.deps.store.update(this.livePath(req), ['comments', req.commentKey], item, OPERATOR),
+      this.deps.store.delete(this.heldPath(req), OPERATOR),
+    ]);
+    return settled(moved);
   }
 
   private async remove(req: ModerationRequest): Promise<Result<null, StoreErrorCode>> {
     const live = this.liveItem(req);
-    const outcomes = await Promise.all([
-      live ? this.takeOut(req) : Promise.resolve<WriteOutcome>({ ok: true }),
+    const gone = await this.deps.store.together(OPERATOR, () => [
+      ...(live ? [this.takeOut(req, live.post)] : []),
       this.deps.store.delete(this.heldPath(req), OPERATOR),
     ]);
-    return settled(...outcomes);
+    return settled(gone);
   }
 
   private async suspend(req: ModerationRequest, by: string): Promise<Result<null, StoreErrorCode>> {
@@ -184,13 +182,11 @@ export class Moderation {
   }
 
   /**
-   * Removes the live post, or the one comment from its post. The store sets a map whole, so the thread is read
-   * again just before, in the same turn as the write is queued: comments that came meanwhile are kept.
+   * Removes the live post, or the one comment from its post. The store sets a map whole, so the thread is the one
+   * read in the same turn as the write is queued: comments that came meanwhile are kept.
    */
-  private takeOut(req: ModerationRequest): Promise<WriteOutcome> {
+  private takeOut(req: ModerationRequest, post: ValueMap): Promise<WriteOutcome> {
     if (req.commentKey === '') return this.deps.store.delete(this.livePath(req), OPERATOR);
-    const post = this.deps.store.get(this.livePath(req));
-    if (!post) return Promise.resolve({ ok: true });
     const comments = isValueMap(post.comments) ? { ...post.comments } : {};
     delete comments[req.commentKey];
     return this.deps.store.update(this.livePath(req), ['comments'], comments, OPERATOR);

@@ -10,6 +10,7 @@ const STATUS: Partial<Record<StoreErrorCode, number>> = {
   'not-found': 404,
   'already-exists': 409,
   unavailable: 503,
+  internal: 500,
 };
 
 /** POST /moderation (bearer, JSON { action, collection, postId, commentKey, authorUid }): 204 once done. */

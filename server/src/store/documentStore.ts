@@ -149,6 +149,11 @@ export class DocumentStore {
     return this.writes.delete(documentPath, opts);
   }
 
+  /** Writes made through this store inside `queue`, stored as one or not at all: see GroupCommit.together. */
+  together(opts: WriteOptions, queue: () => Promise<WriteOutcome>[]): Promise<WriteOutcome> {
+    return this.group.together(opts, queue);
+  }
+
   // ---- reads (committed state)
 
   get(documentPath: string): ValueMap | null {

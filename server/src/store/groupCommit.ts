@@ -14,6 +14,8 @@ const MAX_MUTATION_ID = 128;
 export interface Applied {
   outcome: WriteOutcome;
   change?: DocChange;
+  /** the changes of writes applied together, in their order */
+  changes?: DocChange[];
   /** puts back what the write changed in place, when its batch does not commit */
   undo?: () => void;
 }
@@ -47,8 +49,10 @@ export interface GroupCommitDeps {
  */
 export class GroupCommit {
   private readonly commitBatch: Transaction<(batch: PendingWrite[], out: Applied[]) => void>;
-  private readonly sql: { savepoint: Statement<[]>; release: Statement<[]>; rollbackTo: Statement<[]> };
+  private readonly sql: Record<'savepoint' | 'release' | 'rollbackTo' | 'joinAll' | 'releaseAll' | 'rollbackAll', Statement<[]>>;
   private queue: PendingWrite[] = [];
+  /** while `together` collects: the writes queued meanwhile, to be applied as one */
+  private collecting: PendingWrite[] | null = null;
   private flushHandle: NodeJS.Immediate | null = null;
   private closed = false;
 
@@ -60,6 +64,9 @@ export class GroupCommit {
       savepoint: db.prepare('SAVEPOINT write'),
       release: db.prepare('RELEASE write'),
       rollbackTo: db.prepare('ROLLBACK TO write'),
+      joinAll: db.prepare('SAVEPOINT together'),
+      releaseAll: db.prepare('RELEASE together'),
+      rollbackAll: db.prepare('ROLLBACK TO together'),
     };
     this.commitBatch = db.transaction((batch: PendingWrite[], out: Applied[]) => {
       // the write lock is held from here on: a version seen now cannot change under this batch
@@ -68,7 +75,7 @@ export class GroupCommit {
       const now = Date.now();
       for (const w of batch) {
         const applied = this.applyOnce(w, now);
-        if (applied.change) deps.changes.note(applied.change, ++seq);
+        for (const change of changesOf(applied)) deps.changes.note(change, ++seq);
         out.push(applied);
       }
       deps.changes.end(seq);
@@ -83,12 +90,39 @@ export class GroupCommit {
     if (m !== undefined && (typeof m !== 'string' || m.length === 0 || m.length > MAX_MUTATION_ID))
       return Promise.resolve(fail('invalid-argument', 'bad mutation id'));
     return new Promise((resolve) => {
+      if (this.collecting) return void this.collecting.push({ opts, apply, resolve });
       this.queue.push({ opts, apply, resolve });
       this.flushHandle ??= setImmediate(() => {
         this.flushHandle = null;
         this.flush();
       });
     });
+  }
+
+  /**
+   * The writes `queue` makes, in the same call (the store's writes are queued before their first await), stored as
+   * one: in one transaction, each seeing the ones before it, none kept when one is refused or fails; the first
+   * refusal is the answer, and every part's promise settles with it. The parts' own mutation ids are not looked at.
+   */
+  together(opts: WriteOptions, queue: () => Promise<WriteOutcome>[]): Promise<WriteOutcome> {
+    if (this.collecting) return Promise.resolve(fail('internal', 'writes are being put together already'));
+    const parts: PendingWrite[] = [];
+    this.collecting = parts;
+    let made: Promise<WriteOutcome>[];
+    try {
+      made = queue();
+    } finally {
+      this.collecting = null;
+    }
+    if (parts.length !== made.length) {
+      // one was refused before it was queued (a bad path, the disk low): none is applied
+      const unqueued = fail('cancelled', 'not stored: a write it goes with was refused');
+      for (const p of parts) p.resolve(unqueued);
+      return Promise.all(made).then((outs) => outs.find((o) => !o.ok && o !== unqueued) ?? unqueued);
+    }
+    const whole = this.enqueue(opts, (now) => this.applyAll(parts, now));
+    void whole.then((outcome) => parts.forEach((p) => p.resolve(outcome)));
+    return whole;
   }
 
   /** Commits what is queued and refuses further writes. */
@@ -125,7 +159,7 @@ export class GroupCommit {
       const message = isDiskFull(err) ? STORAGE_FULL : 'the write could not be stored';
       applied = batch.map(() => ({ outcome: fail('unavailable', message) }));
     }
-    const changes = applied.flatMap((a) => (a.change ? [a.change] : []));
+    const changes = applied.flatMap(changesOf);
     if (changes.length) deps.emit(changes);
     if (!committed) {
       batch.forEach((w, i) => w.resolve(applied[i]!.outcome));
@@ -140,6 +174,34 @@ export class GroupCommit {
         batch.forEach((w) => w.resolve(fail('unavailable', 'the write may not have been stored')));
       },
     );
+  }
+
+  /** Writes put together, inside a savepoint of their own within the write's: all of them, or none. */
+  private applyAll(parts: PendingWrite[], now: number): Applied {
+    const done: Applied[] = [];
+    const undoAll = () => {
+      for (let i = done.length - 1; i >= 0; i--) done[i]!.undo?.();
+    };
+    this.sql.joinAll.run();
+    try {
+      for (const p of parts) {
+        const applied = p.apply(now);
+        done.push(applied);
+        if (applied.outcome.ok) continue;
+        undoAll();
+        this.sql.rollbackAll.run();
+        this.sql.releaseAll.run();
+        // the parts before it set parsed documents that are not stored after all
+        this.deps.forgetParsed();
+        return { outcome: applied.outcome };
+      }
+    } catch (err) {
+      // the write's own savepoint, around this one, is rolled back by the caller
+      undoAll();
+      throw err;
+    }
+    this.sql.releaseAll.run();
+    return { outcome: { ok: true }, changes: done.flatMap(changesOf), undo: undoAll };
   }
 
   /** One write inside its own savepoint, so a failing write leaves the rest of the batch alone. */
@@ -167,4 +229,8 @@ export class GroupCommit {
     if (mutationId !== undefined) this.deps.mutations.remember(actor, mutationId, result!.outcome, now);
     return result!;
   }
+}
+
+function changesOf(applied: Applied): DocChange[] {
+  return [...(applied.change ? [applied.change] : []), ...(applied.changes ?? [])];
 }
