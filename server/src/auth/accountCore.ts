@@ -3,6 +3,7 @@ import type { Identity } from '@wardhaven/rules';
 import type { Db } from '../db';
 import type { Logger } from '../log';
 import type { DocumentStore } from '../store/documentStore';
+import { fillAdminEntries, verifiedAccountOf } from './adminEntries';
 import { DeviceTokens } from './deviceTokens';
 import type { MemberData } from './memberData';
 import { verifyPassword, type ScryptParams } from './passwords';
@@ -37,7 +38,7 @@ export class AccountCore {
   readonly standing: Standing;
   /** accounts being deleted: no session may start or act for them meanwhile */
   readonly deleting = new Set<string>();
-  store: Pick<DocumentStore, 'create' | 'delete'> | null = null;
+  store: Pick<DocumentStore, 'create' | 'delete' | 'list' | 'update'> | null = null;
   memberData: MemberData | null = null;
   private readonly endedListeners = new Set<(ended: EndedSessions) => void>();
 
@@ -60,6 +61,22 @@ export class AccountCore {
 
   emitEnded(ended: EndedSessions): void {
     for (const l of [...this.endedListeners]) l(ended);
+  }
+
+  /**
+   * Right after an address is verified: the operator's `adminroles` entries of that address name the account
+   * (`userId`), which the app needs to tell the administrator's articles. Never fails; a refusal is logged.
+   */
+  async addressVerified(uid: string): Promise<void> {
+    const user = this.users.byUid(uid);
+    if (!this.store || !user || user.email_verified !== 1) return;
+    try {
+      for (const { fill, outcome } of await fillAdminEntries(this.store, verifiedAccountOf(this.users), user.email_key))
+        if (outcome.ok) this.log.info({ uid, entry: fill.id }, 'administrator entry names its account');
+        else this.log.warn({ uid, entry: fill.id, code: outcome.code }, 'administrator entry not filled in');
+    } catch (err) {
+      this.log.warn({ uid, message: err instanceof Error ? err.message : String(err) }, 'administrator entry not filled in');
+    }
   }
 
   // the stored key, not one made again from the address: a row kept as typed by the migration must not match

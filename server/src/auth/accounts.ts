@@ -73,6 +73,7 @@ export class AccountService {
       clock: core.clock,
       scrypt: core.scrypt,
       onEnded: (ended) => core.emitEnded(ended),
+      onVerified: (uid) => core.addressVerified(uid),
     });
     this.verifyMails = new MailQueue(mailer, log, 'verification');
     this.verification = new AddressVerification(core, this.verifyMails);

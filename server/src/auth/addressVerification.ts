@@ -43,6 +43,7 @@ export class AddressVerification {
       core.log.info({ uid: done.value.uid }, 'address verified');
       core.emitEnded({ uid: done.value.uid });
     }
+    await core.addressVerified(done.value.uid);
     return ok(null);
   }
 
@@ -51,6 +52,7 @@ export class AddressVerification {
     if (!user) return authFailure('auth/invalid-email');
     const changed = this.core.users.setVerified(user.uid);
     if (changed) this.core.emitEnded({ uid: user.uid });
+    void this.core.addressVerified(user.uid);
     return ok({ uid: user.uid, changed });
   }
 }

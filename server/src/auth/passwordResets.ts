@@ -22,6 +22,8 @@ export interface PasswordResetDeps {
   scrypt: ScryptParams;
   /** a reset ends every session of the account */
   onEnded(ended: EndedSessions): void;
+  /** and proves the address, as a verification link would */
+  onVerified(uid: string): Promise<void>;
 }
 
 /** Reset links by mail, and the new password they set. */
@@ -92,6 +94,7 @@ export class PasswordResets {
     const { uid } = done.value;
     this.deps.log.info({ uid }, 'password reset; sessions ended');
     this.deps.onEnded({ uid });
+    await this.deps.onVerified(uid);
     return ok(null);
   }
 

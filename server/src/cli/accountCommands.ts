@@ -1,3 +1,4 @@
+import { fillAdminEntries, verifiedAccountOf } from '../auth/adminEntries';
 import { emailKey } from '../auth/emails';
 import { migrateAuthTables } from '../auth/schema';
 import { SUSPENSIONS_COLLECTION } from '../auth/standing';
@@ -28,7 +29,11 @@ export const ACCOUNT_COMMANDS: Command[] = [
     async run({ positionals }, data, io) {
       const { users, user } = accountByAddress(data, positionals[0] ?? '');
       const created = new Date(user.created_at).toISOString();
-      if (!users.setVerified(user.uid)) {
+      const changed = users.setVerified(user.uid);
+      // the operator's entries of this address name the account from now on, as the server does for a mailed link
+      for (const { fill, outcome } of await fillAdminEntries(data.store, verifiedAccountOf(users), user.email_key))
+        if (!outcome.ok) io.err(`administrator entry ${fill.id} not filled in: ${outcome.code} ${outcome.message}`);
+      if (!changed) {
         io.out(`${shown(user.email)} is verified already (account ${user.uid}, created ${created})`);
         return;
       }

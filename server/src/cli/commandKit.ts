@@ -6,7 +6,7 @@ import type { DocumentStore } from '../store/documentStore';
 import { shown } from './shown';
 
 export interface CliData {
-  store: Pick<DocumentStore, 'add' | 'create' | 'delete' | 'get' | 'list' | 'runQuery'>;
+  store: Pick<DocumentStore, 'add' | 'create' | 'delete' | 'get' | 'list' | 'runQuery' | 'update'>;
   db: Db;
 }
 
