@@ -16,7 +16,7 @@ import { PER_MESSAGE_DEFLATE } from './realtime/wireFrame';
 import { registerFiles } from './files/routes';
 import { fileLayout } from './files/layout';
 import { registerHttp } from './http/routes';
-import { linkPreviewsSetting, registerPostPreview } from './http/postPreview';
+import { registerPostPreview } from './http/postPreview';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { applyHeadersTimeout, registerRequestDeadline, timeoutOptions } from './http/timeouts';
 import { applyConnectionCaps } from './http/connectionCaps';
@@ -111,7 +111,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     store,
     webDir: settings.webDir,
     publicUrl: settings.publicUrl,
-    mode: linkPreviewsSetting(process.env),
+    mode: settings.linkPreviews,
   });
   await registerHttp(app, { settings, store, db, accounts });
 

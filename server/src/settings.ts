@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { loadRealtimeLimits, type RealtimeLimits } from './realtime/limits';
 import type { ConnectionCaps } from './http/connectionCaps';
+import type { LinkPreviews } from './http/postPreview';
 
 export interface Settings {
   port: number;
@@ -34,6 +35,8 @@ export interface Settings {
   logLevel: string;
   /** bounds of the live socket */
   realtime: RealtimeLimits;
+  /** what a chat app's preview of a post address shows */
+  linkPreviews: LinkPreviews;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -41,6 +44,13 @@ function int(value: string | undefined, fallback: number, name: string): number 
   const n = Number(value);
   if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
   return n;
+}
+
+/** WARDHAVEN_LINK_PREVIEWS: unset or "generic" shows nothing of the post; "full" shows its title and picture. */
+function linkPreviews(value: string | undefined): LinkPreviews {
+  const mode = value?.trim() || 'generic';
+  if (mode !== 'generic' && mode !== 'full') throw new Error(`WARDHAVEN_LINK_PREVIEWS must be generic or full, got "${value}"`);
+  return mode;
 }
 
 // npm runs workspace scripts inside the workspace; relative paths are meant from where the command was typed
@@ -82,6 +92,7 @@ export function loadSettings(
     firebaseWebConfig,
     logLevel: env.LOG_LEVEL || 'info',
     realtime: loadRealtimeLimits(env),
+    linkPreviews: linkPreviews(env.WARDHAVEN_LINK_PREVIEWS),
   };
 }
 

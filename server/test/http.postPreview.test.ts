@@ -25,18 +25,6 @@ async function preview(server: TestServer, address: string): Promise<Preview> {
   return { status: res.status, body, meta };
 }
 
-async function withPreviews<T>(mode: string | undefined, start: () => Promise<T>): Promise<T> {
-  const before = process.env.WARDHAVEN_LINK_PREVIEWS;
-  if (mode === undefined) delete process.env.WARDHAVEN_LINK_PREVIEWS;
-  else process.env.WARDHAVEN_LINK_PREVIEWS = mode;
-  try {
-    return await start();
-  } finally {
-    if (before === undefined) delete process.env.WARDHAVEN_LINK_PREVIEWS;
-    else process.env.WARDHAVEN_LINK_PREVIEWS = before;
-  }
-}
-
 describe('link previews at a post address', () => {
   let webDir: string;
   let generic: TestServer;
@@ -60,8 +48,8 @@ describe('link previews at a post address', () => {
   beforeAll(async () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardhaven-preview-'));
     fs.writeFileSync(path.join(webDir, 'index.html'), PAGE);
-    generic = await withPreviews(undefined, () => startTestServer({ webDir }));
-    full = await withPreviews('full', () => startTestServer({ webDir }));
+    generic = await startTestServer({ webDir });
+    full = await startTestServer({ webDir, env: { WARDHAVEN_LINK_PREVIEWS: 'full' } });
     await seed(generic);
     await seed(full);
   });

@@ -20,16 +20,8 @@ const MAX_TITLE_CHARS = 120;
 export const GENERIC_TITLE = 'A post on Wardhaven';
 export const GENERIC_DESCRIPTION = 'Members of Wardhaven can read it after signing in.';
 
+/** WARDHAVEN_LINK_PREVIEWS, read with the other settings */
 export type LinkPreviews = 'generic' | 'full';
-
-/** WARDHAVEN_LINK_PREVIEWS: unset or "generic" shows nothing of the post; "full" shows its title and picture. */
-export function linkPreviewsSetting(env: Record<string, string | undefined>): LinkPreviews {
-  const value = env.WARDHAVEN_LINK_PREVIEWS?.trim() || 'generic';
-  if (value !== 'generic' && value !== 'full') {
-    throw new Error(`WARDHAVEN_LINK_PREVIEWS must be generic or full, got "${value}"`);
-  }
-  return value;
-}
 
 export interface PreviewMeta {
   title: string;
