@@ -136,6 +136,22 @@ describe('activity entries', () => {
       ['New article in Inservice Training: "Wound care"'],
     ],
     [
+      'the administrator is not told of their own articles',
+      input({
+        me: 'admin',
+        feeds: [{ section: 'inservice', post: post('n', { userId: 'admin', title: 'Wound care', timestamp: 500 }) }],
+      }),
+      [],
+    ],
+    [
+      "a blocked author's articles are left out",
+      input({
+        feeds: [{ section: 'inservice', post: post('n', { userId: 'admin', title: 'Wound care', timestamp: 500 }) }],
+        blocked: new Map([['admin', 'Admin']]),
+      }),
+      [],
+    ],
+    [
       'likes first, then comments and articles by date',
       input({
         myPosts: [mine(post('a', { likes: { b: true }, comments: { k1: comment('b', 300) } }))],

@@ -13,6 +13,7 @@ import {
   type Seen,
   type SectionPost,
 } from '../../features/activity/activityEntries';
+import { administratorEntriesQuery, articleAuthorsOf } from '../../features/activity/articleAuthors';
 import { useApplicationState } from '../ApplicationStateProvider';
 import { useBlocks } from './blocks';
 import { HELD_LIMIT } from './heldItems';
@@ -66,8 +67,7 @@ export async function storeSeen(store: Pick<DocumentStore, 'create' | 'update'>,
 
 const NO_POSTS: PostEntry[] = [];
 const NO_KEYS: ReadonlySet<string> = new Set();
-// The administrator's uid is not public on either back end, so no feed post can be told apart as theirs yet.
-const ARTICLE_AUTHORS: ReadonlySet<string> = new Set();
+const NO_AUTHORS: ReadonlySet<string> = new Set();
 
 export interface Activity {
   /** null until the member's posts and seen document have been read */
@@ -88,11 +88,16 @@ export function useActivity(): Activity {
   } satisfies Record<SectionKey, unknown>;
   const seenLive = useLiveDocument(uid ? activityPath(uid) : null, readSeen);
   const heldLive = useLiveQuery(uid ? { path: heldCollectionPath(uid, 'posts'), limit: HELD_LIMIT } : null, readHeldKeys);
+  // the administrator's entry names their account: their posts in the feeds are the articles
+  const adminEmail = state.administratorEmail;
+  const authorsLive = useLiveQuery(uid && adminEmail ? administratorEntriesQuery(adminEmail) : null, (docs) =>
+    articleAuthorsOf(docs, adminEmail),
+  );
   const { blocked } = useBlocks();
   useEffect(() => {
-    for (const live of [own.inservice, own.fitness, own.lighterNote, seenLive])
+    for (const live of [own.inservice, own.fitness, own.lighterNote, seenLive, authorsLive])
       if (live.status === 'failed') debugLog(`Activity not available: ${live.error.message}`);
-  }, [own.inservice, own.fitness, own.lighterNote, seenLive]);
+  }, [own.inservice, own.fitness, own.lighterNote, seenLive, authorsLive]);
 
   const loaded = [own.inservice, own.fitness, own.lighterNote].every((l) => l.status !== 'loading');
   const inservice = latest(own.inservice);
@@ -100,6 +105,7 @@ export function useActivity(): Activity {
   const lighterNote = latest(own.lighterNote);
   const seen = latest(seenLive);
   const held = latest(heldLive) ?? NO_KEYS;
+  const articleAuthors = latest(authorsLive) ?? NO_AUTHORS;
   const feedInservice = sectionPosts(state, 'inservice');
   const feedFitness = sectionPosts(state, 'fitness');
   const feedLighterNote = sectionPosts(state, 'lighterNote');
@@ -118,12 +124,25 @@ export function useActivity(): Activity {
       me: uid,
       myPosts: [...tag('inservice', inservice), ...tag('fitness', fitness), ...tag('lighterNote', lighterNote)],
       feeds: SECTION_LIST.flatMap((s) => tag(s.key, feeds[s.key])),
-      articleAuthors: ARTICLE_AUTHORS,
+      articleAuthors,
       seen,
       blocked,
       held,
     };
-  }, [uid, seen, loaded, inservice, fitness, lighterNote, feedInservice, feedFitness, feedLighterNote, blocked, held]);
+  }, [
+    uid,
+    seen,
+    loaded,
+    inservice,
+    fitness,
+    lighterNote,
+    feedInservice,
+    feedFitness,
+    feedLighterNote,
+    blocked,
+    held,
+    articleAuthors,
+  ]);
 
   const entries = useMemo(() => (input ? activityEntries(input) : null), [input]);
 
