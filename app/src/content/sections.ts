@@ -1,10 +1,12 @@
 // The three sections differ only by this table; every screen and card reads its row.
+import { SECTION_ADDRESSES, type SectionSlug } from '@wardhaven/rules';
+
 export type SectionKey = 'inservice' | 'fitness' | 'lighterNote';
 
 export interface Section {
   key: SectionKey;
   /** the section's part of a post's address, /p/<slug>/<postId>; addresses are shared, so never renamed */
-  slug: 'inservice' | 'nutrition' | 'lighter-note';
+  slug: SectionSlug;
   name: string;
   /** live collection */
   collection: 'inservicetraining' | 'fitnessnutrition' | 'lighternote';
@@ -73,8 +75,7 @@ export interface SectionBrowsing {
 export const SECTIONS: Record<SectionKey, Section> = {
   inservice: {
     key: 'inservice',
-    slug: 'inservice',
-    name: 'Inservice Training',
+    ...SECTION_ADDRESSES.inservicetraining,
     collection: 'inservicetraining',
     draftsCollection: 'inservicetraining',
     adminVideoFolder: 'files/inservice/',
@@ -109,8 +110,7 @@ export const SECTIONS: Record<SectionKey, Section> = {
   },
   fitness: {
     key: 'fitness',
-    slug: 'nutrition',
-    name: 'ZevOvoda and Nutrition',
+    ...SECTION_ADDRESSES.fitnessnutrition,
     collection: 'fitnessnutrition',
     // spelt differently from its live collection, and stored data relies on it
     draftsCollection: 'Zevovodatraining',
@@ -148,8 +148,7 @@ export const SECTIONS: Record<SectionKey, Section> = {
   },
   lighterNote: {
     key: 'lighterNote',
-    slug: 'lighter-note',
-    name: 'Lighter Note',
+    ...SECTION_ADDRESSES.lighternote,
     collection: 'lighternote',
     draftsCollection: 'lighternote',
     adminVideoFolder: 'files/lighternote/',

@@ -2,6 +2,17 @@
 export const LIVE_COLLECTIONS = ['inservicetraining', 'fitnessnutrition', 'lighternote'] as const;
 export type LiveCollection = (typeof LIVE_COLLECTIONS)[number];
 
+/**
+ * Each live collection's part of a post's address, /p/<slug>/<postId>, and its section's name: the app's links and
+ * the server's link previews both read them. Addresses are shared, so a slug is never renamed.
+ */
+export const SECTION_ADDRESSES = {
+  inservicetraining: { slug: 'inservice', name: 'Inservice Training' },
+  fitnessnutrition: { slug: 'nutrition', name: 'ZevOvoda and Nutrition' },
+  lighternote: { slug: 'lighter-note', name: 'Lighter Note' },
+} as const satisfies Record<LiveCollection, { slug: string; name: string }>;
+export type SectionSlug = (typeof SECTION_ADDRESSES)[LiveCollection]['slug'];
+
 /** Drafts live under drafts/<uid>/<sub>; ZevOvoda's sub-collection is spelt differently from its live one. */
 export const DRAFT_COLLECTIONS = ['inservicetraining', 'Zevovodatraining', 'lighternote'] as const;
 
