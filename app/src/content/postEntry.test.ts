@@ -39,7 +39,27 @@ describe('reading a post', () => {
     expect(read).toMatchObject({ ok: true, value: { postId: 'p1', likeCount: 1, commentCount: 0, image } });
   });
 
+  it.each<[string, ValueMap, number, Record<string, unknown>]>([
+    [
+      'in full: each comment, a placeholder listed but not counted',
+      { comments: { '1': comment(''), '2': comment('a') } },
+      1,
+      {
+        '1': comment(''),
+        '2': comment('a'),
+      },
+    ],
+    ['in full: none', { comments: {} }, 0, {}],
+    ['as a card: the count alone', { comments: 4700 }, 4700, {}],
+    ['as a card of none', { comments: 0 }, 0, {}],
+    ['as a card with a count past the safe integers', { comments: 2n ** 60n }, 2 ** 60, {}],
+  ])('reads comments %s', (_n, over, commentCount, comments) => {
+    expect(readPostEntry('p1', post(over))).toEqual({ ok: true, value: expect.objectContaining({ commentCount, comments }) });
+  });
+
   it.each<[string, ValueMap]>([
+    ['a negative comment count', { comments: -1 }],
+    ['comments as text', { comments: '3' }],
     ['a null username', { username: null }],
     ['a missing title', { title: undefined as never }],
     ['a text timestamp', { timestamp: '1740787200000' }],

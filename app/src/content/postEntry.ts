@@ -1,4 +1,4 @@
-import { Bytes, isInteger, isValueMap, type Value, type ValueMap } from '@wardhaven/protocol';
+import { Bytes, countEntries, isInteger, isValueMap, type Value, type ValueMap } from '@wardhaven/protocol';
 
 export interface CommentEntry {
   userId: string;
@@ -18,6 +18,7 @@ export interface PostEntry {
   /** the entry's own map: a card updates the member's entry after a like write */
   likes: Record<string, boolean>;
   likeCount: number;
+  /** empty when the post was delivered in its card form, which carries the count alone */
   comments: Record<string, CommentEntry>;
   commentCount: number;
   image: Bytes | null;
@@ -34,10 +35,13 @@ export function likeCountOf(likes: ValueMap): number {
   return Object.values(likes).filter((v) => v === true).length;
 }
 
-/** Entries with an empty userId are listed but not counted. */
+/** Entries with an empty userId are listed but not counted; the server counts a card form's comments the same way. */
 export function commentCountOf(comments: ValueMap): number {
-  return Object.values(comments).filter((c) => !isValueMap(c) || c.userId !== '').length;
+  return countEntries(comments);
 }
+
+/** A card form's count of a map field (a query's countOnly), as the back end delivers it. */
+const isCount = (v: Value | undefined): v is number | bigint => isInteger(v) && v >= 0;
 
 export function readCommentEntry(v: Value): CommentEntry | null {
   if (!isValueMap(v)) return null;
@@ -54,17 +58,20 @@ const POST_FIELD_TYPES: [string, string, (v: Value | undefined) => boolean][] = 
   ['username', 'text', (v) => typeof v === 'string'],
   ['userId', 'text', (v) => typeof v === 'string'],
   ['likes', 'a map', isValueMap],
-  ['comments', 'a map', isValueMap],
+  ['comments', 'a map or a count', (v) => isValueMap(v) || isCount(v)],
   ['image', 'bytes or null', (v) => v === null || v instanceof Bytes],
   ['videoUrl', 'text', (v) => typeof v === 'string'],
 ];
 
-/** Reads a stored post; any missing or mistyped field is a data error, never a throw. */
+/**
+ * Reads a stored post, in full or in its card form (comments as their count); any missing or mistyped field is a
+ * data error, never a throw.
+ */
 export function readPostEntry(postId: string, data: ValueMap): ReadResult<PostEntry> {
   for (const [name, type, check] of POST_FIELD_TYPES)
     if (!check(data[name])) return bad(`post ${postId}: "${name}" must be ${type}`);
   const likes = data.likes as ValueMap;
-  const comments = data.comments as ValueMap;
+  const comments = isValueMap(data.comments) ? data.comments : {};
   const likeMap: Record<string, boolean> = {};
   for (const [k, v] of Object.entries(likes)) if (typeof v === 'boolean') likeMap[k] = v;
   const commentMap: Record<string, CommentEntry> = {};
@@ -84,7 +91,7 @@ export function readPostEntry(postId: string, data: ValueMap): ReadResult<PostEn
       likes: likeMap,
       likeCount: likeCountOf(likes),
       comments: commentMap,
-      commentCount: commentCountOf(comments),
+      commentCount: isCount(data.comments) ? Number(data.comments) : commentCountOf(comments),
       image: data.image as Bytes | null,
       videoUrl: data.videoUrl as string,
     },

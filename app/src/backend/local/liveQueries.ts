@@ -1,4 +1,4 @@
-import type { BytesResolver, ServerMessage, WireQuery } from '@wardhaven/protocol';
+import { cardOf, type BytesResolver, type ServerMessage, type WireQuery } from '@wardhaven/protocol';
 import type { QueryDocument, StoreError, Unsubscribe } from '../port';
 import { applyChange, decodeChange, decodeDocs, reconcile, sameResult, type DecodedChange } from './patchedResult';
 import { applyPending, type PendingChange, type ViewSource } from './pendingView';
@@ -13,6 +13,8 @@ interface Subscription {
   source: ViewSource;
   /** names the result in the device cache */
   cacheKey: string;
+  /** a card form's full form, whose result an older version of the app cached: read when its own is not there */
+  fullCacheKey: string | null;
   /** the id the server knows this subscription by on the current socket */
   wireId: number | null;
   q: number | null;
@@ -51,14 +53,15 @@ export class LiveQueries {
   open(
     request: SubRequest,
     source: ViewSource,
-    cacheKey: string,
+    cacheKey: string | { key: string; full: string },
     deliver: (docs: QueryDocument[]) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
     const sub: Subscription = {
       request,
       source,
-      cacheKey,
+      cacheKey: typeof cacheKey === 'string' ? cacheKey : cacheKey.key,
+      fullCacheKey: typeof cacheKey === 'string' ? null : cacheKey.full,
       wireId: null,
       q: null,
       base: null,
@@ -177,11 +180,20 @@ export class LiveQueries {
     const cache = this.deps.cache();
     if (!cache) return;
     const uid = this.deps.currentUid();
-    void cache.load(sub.cacheKey, uid).then((docs) => {
+    void this.cached(cache, sub, uid).then((docs) => {
       if (!docs || sub.base !== null || sub.state !== 'waiting' || !this.subs.has(sub) || this.deps.currentUid() !== uid) return;
       sub.base = docs;
       this.refresh(sub);
     });
+  }
+
+  /** The cached result, or for a card form its full form's, counted as the card form delivers it. */
+  private async cached(cache: ResultCache, sub: Subscription, uid: string | null): Promise<QueryDocument[] | null> {
+    const own = await cache.load(sub.cacheKey, uid);
+    const countOnly = sub.source.kind === 'query' ? sub.source.query.countOnly : undefined;
+    if (own || sub.fullCacheKey === null || !countOnly) return own;
+    const full = await cache.load(sub.fullCacheKey, uid);
+    return full && full.map((d) => ({ id: d.id, data: cardOf(d.data, countOnly) }));
   }
 
   private subscribe(sub: Subscription): void {

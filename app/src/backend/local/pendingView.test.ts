@@ -111,3 +111,63 @@ describe('pending writes in what the member sees', () => {
     });
   });
 });
+
+describe('pending writes on a card form', () => {
+  const cards: ViewSource = {
+    kind: 'query',
+    query: { path: 'lighternote', orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 20, countOnly: ['comments'] },
+  };
+  const served = [post('b', 20, { comments: 7 }), post('a', 10, { comments: 0 })];
+  const entry = { userId: 'u1', username: null, postdate: 5, comment: 'hi' };
+  const update = (id: string, field: string[], value: ValueMap | boolean): PendingChange => ({
+    kind: 'update',
+    collection: 'lighternote',
+    id,
+    field,
+    value,
+  });
+  const shown = (changes: PendingChange[]) => applyPending(cards, served, changes).map((d) => [d.id, d.data.comments]);
+
+  it.each<[string, PendingChange[], [string, unknown][]]>([
+    [
+      "the member's own comment waits for the server's count",
+      [update('b', ['comments', '1700000000000'], entry)],
+      [
+        ['b', 7],
+        ['a', 0],
+      ],
+    ],
+    [
+      'a comment field deep in an entry waits too',
+      [update('a', ['comments', 'k', 'comment'], { x: true })],
+      [
+        ['b', 7],
+        ['a', 0],
+      ],
+    ],
+    [
+      'a whole thread set is counted',
+      [update('a', ['comments'], { k1: entry, k2: { ...entry, userId: '' } })],
+      [
+        ['b', 7],
+        ['a', 1],
+      ],
+    ],
+    [
+      'a new post shows as a card',
+      [{ kind: 'add', collection: 'lighternote', id: 'new', data: { ...post('new', 30).data, comments: { k: entry } } }],
+      [
+        ['new', 1],
+        ['b', 7],
+        ['a', 0],
+      ],
+    ],
+  ])('%s', (_n, changes, expected) => {
+    expect(shown(changes)).toEqual(expected);
+  });
+
+  it('leaves the result object alone for a comment alone, and applies a like as it is', () => {
+    expect(applyPending(cards, served, [update('b', ['comments', 'k'], entry)])).toBe(served);
+    expect(applyPending(cards, served, [like('b')])[0]?.data).toMatchObject({ comments: 7, likes: { u1: true } });
+  });
+});

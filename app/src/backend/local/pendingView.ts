@@ -1,5 +1,6 @@
 import {
   Bytes,
+  cardOf,
   compareInQuery,
   matchesQuery,
   decodeMap,
@@ -54,6 +55,7 @@ export function applyPending(
   let docs = base as QueryDocument[];
   let touched = false;
   const collection = source.kind === 'query' ? source.query.path : source.collection;
+  const countOnly = source.kind === 'query' ? (source.query.countOnly ?? []) : [];
   for (const p of pending) {
     if (p.collection !== collection) continue;
     if (source.kind === 'doc' && p.id !== source.id) continue;
@@ -61,11 +63,16 @@ export function applyPending(
     if (p.kind === 'add') {
       // a document is watched by its id, which only a create at that id can give before the server does
       if (i >= 0 || (source.kind === 'query' && (!matchesQuery(source.query, p.data) || alreadyThere(base, p.data)))) continue;
-      docs = [...docs, { id: p.id, data: p.data }];
+      docs = [...docs, { id: p.id, data: countOnly.length ? cardOf(p.data, countOnly) : p.data }];
     } else if (i < 0) {
       continue;
     } else if (p.kind === 'delete') {
       docs = docs.filter((_, k) => k !== i);
+    } else if (countOnly.includes(p.field[0]!)) {
+      // a card holds a count here: a whole map is counted, and an entry waits for the server's count
+      if (p.field.length > 1) continue;
+      docs = docs.slice();
+      docs[i] = { id: p.id, data: cardOf({ ...docs[i]!.data, [p.field[0]!]: p.value }, countOnly) };
     } else {
       const data = setField(docs[i]!.data, p.field, p.value);
       docs = docs.slice();

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ClientMessage, ServerMessage } from '@wardhaven/protocol';
-import type { QuerySnapshot, StoreError } from '../port';
+import { encodeQuery, queryKey, type ClientMessage, type Query, type ServerMessage } from '@wardhaven/protocol';
+import type { QueryDocument, QuerySnapshot, StoreError } from '../port';
 import { blobResolver } from './bytes';
+import { memoryPersistentStore } from './persistence';
+import { ResultCache } from './resultCache';
 import { parseServerFrame } from './serverMessages';
 import type { MessageChannel } from './socket';
 import { LocalStore } from './store';
@@ -266,5 +268,41 @@ describe('server frames', () => {
     const r = parseServerFrame(raw);
     expect(r.ok).toBe(false);
     expect(r).toMatchObject(hint);
+  });
+});
+
+describe('a card form cached on the device', () => {
+  const full: Query = { path: 'lighternote', orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 20 };
+  const cards: Query = { ...full, countOnly: ['comments'] };
+  const entry = (userId: string) => ({ userId, username: null, postdate: 1, comment: 'hi' });
+  const fullDocs: QueryDocument[] = [{ id: 'p1', data: { timestamp: 5, comments: { k1: entry('a'), k2: entry('') } } }];
+  const cardDocs: QueryDocument[] = [{ id: 'p1', data: { timestamp: 5, comments: 9 } }];
+
+  /** What a card-form feed shows before the server answers, with these results left on the device. */
+  async function shownOffline(saved: [Query, QueryDocument[]][]): Promise<QueryDocument[]> {
+    const persistence = memoryPersistentStore();
+    const resolve = blobResolver('http://server', fetch);
+    const earlier = new ResultCache(persistence, resolve, () => {});
+    for (const [query, docs] of saved) earlier.save(queryKey(encodeQuery(query)), null, docs);
+    await earlier.flush();
+    const channel = new Channel();
+    channel.isReady = false;
+    const store = new LocalStore(channel, resolve, () => {});
+    await store.usePersistence(persistence);
+    return new Promise((done) => store.watchQuery(cards, (s) => done(s.docs)));
+  }
+
+  it.each<[string, [Query, QueryDocument[]][], QueryDocument[]]>([
+    [
+      'its own result',
+      [
+        [cards, cardDocs],
+        [full, fullDocs],
+      ],
+      cardDocs,
+    ],
+    ['the full form an older version kept, counted', [[full, fullDocs]], [{ id: 'p1', data: { timestamp: 5, comments: 1 } }]],
+  ])('shows %s', async (_n, saved, expected) => {
+    expect(await shownOffline(saved)).toEqual(expected);
   });
 });

@@ -2,6 +2,7 @@ import {
   decodeQuery,
   encodeQuery,
   encodeValue,
+  fullFormOf,
   generateId,
   isCollectionPath,
   isDocumentPath,
@@ -189,7 +190,9 @@ export class LocalStore implements DocumentStore {
       return this.refuse(onError, e instanceof Error ? e.message : 'bad query');
     }
     this.ensureStarted();
-    return this.live.open(request, source, queryKey(request.query), (docs) => onNext({ docs: docs.slice() }), onError);
+    const key = queryKey(request.query);
+    const cacheKey = request.query.countOnly ? { key, full: queryKey(fullFormOf(request.query)) } : key;
+    return this.live.open(request, source, cacheKey, (docs) => onNext({ docs: docs.slice() }), onError);
   }
 
   watchDocument(

@@ -1,5 +1,4 @@
 import type { Bytes } from '@wardhaven/protocol';
-import type { CommentEntry } from '../../content/postEntry';
 
 /** What a detail view is opened with; only the comment thread is read live. */
 export interface PostDetailParams {
@@ -9,7 +8,6 @@ export interface PostDetailParams {
   timestamp: number;
   content: string;
   username: string;
-  comments: Record<string, CommentEntry>;
   image: Bytes | null;
   videoUrl: string;
   /** how the page comes in: fade from the dashboard and Lighter Note, circular reveal from the training sections */

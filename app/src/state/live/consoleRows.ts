@@ -3,7 +3,7 @@ import type { PostEntry } from '../../content/postEntry';
 import type { Section, SectionKey } from '../../content/sections';
 import { debugLog, type DebugLog } from '../../device/log';
 import type { Live } from './liveState';
-import { readPosts } from './posts';
+import { asCards, readPosts } from './posts';
 import { useLiveQuery } from './useLive';
 
 export const CONSOLE_LIMIT = 20;
@@ -13,8 +13,8 @@ const newest = (path: string): Query => ({ path, orderBy: { field: ['timestamp']
 /** Where an account's drafts of a section live. */
 export const draftsCollectionPath = (section: Section, uid: string): string => `drafts/${uid}/${section.draftsCollection}`;
 
-/** The console's first tab: the section's newest live posts. */
-export const liveTabQuery = (section: Section): Query => newest(section.collection);
+/** The console's first tab: the section's newest live posts, as cards. */
+export const liveTabQuery = (section: Section): Query => asCards(newest(section.collection));
 
 /** The "Admin Drafts" tab: the signed-in account's own newest drafts of the section. */
 export const draftsTabQuery = (section: Section, uid: string): Query => newest(draftsCollectionPath(section, uid));

@@ -1,8 +1,9 @@
 import type { DocumentStore, Query, QuerySnapshot, Unsubscribe } from '../../backend/port';
 import { SECTIONS } from '../../content/sections';
+import { asCards } from './posts';
 
-// The five live feeds kept open while a member is signed in.
-const newest20 = (path: string): Query => ({ path, orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 20 });
+// The five live feeds kept open while a member is signed in; the sections' as cards.
+const newest20 = (path: string): Query => asCards({ path, orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 20 });
 
 export const FEED_QUERIES = {
   lighterNote: newest20(SECTIONS.lighterNote.collection),

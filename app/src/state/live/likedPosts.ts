@@ -5,12 +5,12 @@ import { SECTIONS } from '../../content/sections';
 import { debugLog } from '../../device/log';
 import { latest } from './liveState';
 import { withoutBlocked, useBlocks } from './blocks';
-import { readPosts, skippedPost } from './posts';
+import { asCards, readPosts, skippedPost } from './posts';
 import { useLiveQuery } from './useLive';
 
 /** "Likes": every Lighter Note post the member's like stands on, live; no order, no limit. */
 export function likedPostsQuery(uid: string): Query {
-  return { path: SECTIONS.lighterNote.collection, where: { field: ['likes', uid], op: '==', value: true } };
+  return asCards({ path: SECTIONS.lighterNote.collection, where: { field: ['likes', uid], op: '==', value: true } });
 }
 
 const readLiked = (docs: Parameters<typeof readPosts>[0]) => readPosts(docs, (problem) => debugLog(skippedPost(problem)));

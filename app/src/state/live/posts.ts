@@ -1,5 +1,13 @@
-import type { QueryDocument } from '../../backend/port';
+import type { Query, QueryDocument } from '../../backend/port';
 import { readPostEntry, type PostEntry } from '../../content/postEntry';
+
+/**
+ * A list that shows cards, not threads, asks for the card form: each post's comments come as their count, which
+ * readPostEntry reads. A detail view follows the post's own document for its thread.
+ */
+export function asCards<Q extends Query>(query: Q): Q & { countOnly: string[] } {
+  return { ...query, countOnly: ['comments'] };
+}
 
 /** Readable posts of a result in its order; an unreadable one is reported and left out, so it hides no other. */
 export function readPosts(docs: readonly QueryDocument[], onUnreadable: (problem: string) => void = () => {}): PostEntry[] {

@@ -27,7 +27,11 @@ const ids = (list: readonly { postId: string }[]) => list.map((p) => p.postId);
 
 describe('the queries each resource asks for', () => {
   it('"Likes": every post the member\'s like stands on, unordered and unlimited', () => {
-    expect(likedPostsQuery('u1')).toEqual({ path: 'lighternote', where: { field: ['likes', 'u1'], op: '==', value: true } });
+    expect(likedPostsQuery('u1')).toEqual({
+      path: 'lighternote',
+      where: { field: ['likes', 'u1'], op: '==', value: true },
+      countOnly: ['comments'],
+    });
   });
 
   it('"View more...": the next 20 strictly after the last timestamp, newest first', () => {
@@ -36,12 +40,13 @@ describe('the queries each resource asks for', () => {
       orderBy: { field: ['timestamp'], direction: 'desc' },
       limit: 20,
       startAfter: 1700,
+      countOnly: ['comments'],
     });
   });
 
   it.each(SECTION_LIST.map((s) => [s.name, s] as const))('the console of %s: newest 20, live and own drafts', (_n, section) => {
     const newest = { orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 20 };
-    expect(liveTabQuery(section)).toEqual({ path: section.collection, ...newest });
+    expect(liveTabQuery(section)).toEqual({ path: section.collection, ...newest, countOnly: ['comments'] });
     expect(draftsTabQuery(section, 'a1')).toEqual({ path: `drafts/a1/${section.draftsCollection}`, ...newest });
   });
 
@@ -62,6 +67,18 @@ describe('the queries each resource asks for', () => {
     expect(got).toEqual([1]);
     expect(stopped).toBe(1);
   });
+
+  it.each(['lighterNote', 'inservice', 'fitness'] as const)(
+    'the %s feed asks for cards: comment counts, not comments',
+    (feed) => {
+      expect(FEED_QUERIES[feed]).toEqual({
+        path: SECTIONS[feed].collection,
+        orderBy: { field: ['timestamp'], direction: 'desc' },
+        limit: 20,
+        countOnly: ['comments'],
+      });
+    },
+  );
 });
 
 describe('reading results into rows', () => {

@@ -6,7 +6,7 @@ import { debugLog } from '../../device/log';
 import type { ApplicationState } from '../ApplicationState';
 import { useApplicationState } from '../ApplicationStateProvider';
 import { useUnblockedPosts } from './blocks';
-import { readPosts, skippedPost } from './posts';
+import { asCards, readPosts, skippedPost } from './posts';
 import { usePageQuery } from './useLive';
 
 export const PAGE_SIZE = 20;
@@ -24,7 +24,12 @@ export function sectionPosts(state: Pick<ApplicationState, (typeof LISTS)[Sectio
 
 /** The page of older posts: newest first, strictly after the cursor, so an equal timestamp is not fetched. */
 export function olderPostsQuery(collection: string, cursor: number): Query {
-  return { path: collection, orderBy: { field: ['timestamp'], direction: 'desc' }, limit: PAGE_SIZE, startAfter: cursor };
+  return asCards({
+    path: collection,
+    orderBy: { field: ['timestamp'], direction: 'desc' },
+    limit: PAGE_SIZE,
+    startAfter: cursor,
+  });
 }
 
 /** The page's readable posts older than the cursor; an unreadable one is skipped and logged, not fatal. */
