@@ -51,19 +51,28 @@ export interface SearchFigures {
   searchMs: number;
   /** the slowest kind's median */
   searchMaxMs: number;
+  /** the slowest single query of any kind */
+  searchWorstMs: number;
 }
 
-const QUERIES: Record<string, (n: number) => string> = {
-  rareWord: (n) => `repère${Math.floor(n / 3).toString(36)}`,
-  partOfWord: () => 'chimiothér',
-  noAccents: () => 'hemorragie transfusion',
-  commonWord: () => 'patient',
-  commonPair: () => 'soin plaie',
-  noMatch: () => 'xylophone',
+// what members type: a guide's own word, a word in nearly every post, the start of a word, the inside of a word,
+// two words typed without their accents, two common words, a phrase in one section, a word no post has
+const QUERIES: Record<string, (n: number) => { q: string; section?: string }> = {
+  rareWord: (n) => ({ q: `repère${Math.floor(n / 3).toString(36)}` }),
+  commonWord: () => ({ q: 'patient' }),
+  partOfWord: () => ({ q: 'chimiothér' }),
+  insideWord: () => ({ q: 'thérapie' }),
+  noAccents: () => ({ q: 'hemorragie transfusion' }),
+  commonPair: () => ({ q: 'soin plaie' }),
+  phraseInSection: () => ({ q: 'surveillance de la tension', section: 'inservicetraining' }),
+  noMatch: () => ({ q: 'xylophone' }),
 };
 
 export async function runSearchBench(log: (line: string) => void, posts = SEARCH_POSTS): Promise<SearchFigures> {
   const dir = tempDataDir('bench-search');
+  // the store's commits settle on the thread pool, which alone does not keep a process alive: once the other
+  // benches have stopped, nothing else would
+  const alive = setInterval(() => {}, 1000);
   try {
     const quiet = pino({ level: 'silent' });
     const db = openDatabase(dir);
@@ -98,17 +107,22 @@ export async function runSearchBench(log: (line: string) => void, posts = SEARCH
     const srv = await startTestServer({ dataDir: dir });
     try {
       const queries: Record<string, number> = {};
-      for (const [kind, q] of Object.entries(QUERIES)) {
+      let worst = 0;
+      const found: Record<string, number> = {};
+      for (const [kind, make] of Object.entries(QUERIES)) {
         // a member per kind: one member's searches are throttled to 30 in 10 s
         const m = await signUp(srv.url, { label: `searcher-${kind}` });
         const times: number[] = [];
         for (let r = 0; r < REPS; r++) {
-          const url = `/search?${new URLSearchParams({ q: q(posts) })}`;
+          const { q, section } = make(posts);
+          const url = `/search?${new URLSearchParams(section ? { q, section } : { q })}`;
           const t = nowMs();
           const res = await srv.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${m.token}` } });
           times.push(nowMs() - t);
           if (res.statusCode !== 200) throw new Error(`search ${kind}: ${res.statusCode} ${res.body}`);
+          if (r === 0) found[kind] = (JSON.parse(res.body) as { hits: unknown[] }).hits.length;
         }
+        worst = Math.max(worst, ...times);
         queries[kind] = median(times);
       }
       const medians = Object.values(queries);
@@ -120,26 +134,28 @@ export async function runSearchBench(log: (line: string) => void, posts = SEARCH
         queries,
         searchMs: median(medians),
         searchMaxMs: Math.max(...medians),
+        searchWorstMs: worst,
       };
       log(
         `search: ${Object.entries(queries)
-          .map(([k, v]) => `${k} ${v.toFixed(1)} ms`)
+          .map(([k, v]) => `${k} ${v.toFixed(1)} ms (${found[k]} found)`)
           .join(', ')}`,
+      );
+      log(
+        `search: median ${figures.searchMs.toFixed(1)} ms, slowest kind ${figures.searchMaxMs.toFixed(1)} ms, ` +
+          `slowest query ${worst.toFixed(1)} ms`,
       );
       return figures;
     } finally {
       await srv.close();
     }
   } finally {
+    clearInterval(alive);
     removeDataDir(dir);
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const posts = Number(process.argv[2] ?? SEARCH_POSTS);
-  // the store's commits settle on the thread pool, which alone does not keep a process alive
-  const alive = setInterval(() => {}, 1000);
-  runSearchBench((line) => console.log(line), posts)
-    .then((f) => console.log(JSON.stringify(f, null, 2)))
-    .finally(() => clearInterval(alive));
+  runSearchBench((line) => console.log(line), posts).then((f) => console.log(JSON.stringify(f, null, 2)));
 }

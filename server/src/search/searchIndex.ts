@@ -1,5 +1,6 @@
 import { LIVE_COLLECTIONS } from '@wardhaven/rules';
 import type { Db } from '../db';
+import { idfOf, rankCandidates, type Candidate } from './searchRank';
 import { MAX_RESULTS } from './searchText';
 
 /** A post's content is indexed up to here; a longer guide is still found by its title and its first pages. */
@@ -10,6 +11,17 @@ export const INDEXED_CONTENT_CHARS = 100_000;
  */
 export const BUILD_CHUNK_ROWS = 100;
 export const BUILD_STEP_MS = 16;
+/**
+ * The newest matches that are ranked when a search's words are in more posts than this: six pages. FTS5 reads
+ * matches newest first and stops at the limit (about 2 ms for 300 of a word in every post at 100k posts), while
+ * bm25 over every match reads them all (238 ms); past a few hundred posts holding a word its weight is nearly nil,
+ * and the newest of them are the ones a member of a feed looks for.
+ */
+export const MAX_CANDIDATES = 300;
+/** a candidate is weighed on its title and this much of its content, so a long guide costs what a note does */
+export const RANKED_CONTENT_CHARS = 2_000;
+/** matches read to weigh one word of several: enough to tell a rare word from a common one */
+export const IDF_SAMPLE = 200;
 
 const LIVE = LIVE_COLLECTIONS.map((c) => `'${c}'`).join(', ');
 
@@ -58,7 +70,14 @@ END;
 export interface SearchRow {
   collection: string;
   id: string;
+  /** lower is better */
   rank: number;
+}
+
+/** what parseQuery makes: the FTS5 expression and the words in it */
+export interface SearchQuery {
+  match: string;
+  terms: readonly string[];
 }
 
 /**
@@ -70,6 +89,7 @@ export class SearchIndex {
   private stopped = false;
   private chunk: number;
   private timer: ReturnType<typeof setImmediate> | null = null;
+  private readonly candidates: number;
   /** resolves once the rows from before the index are all in it */
   readonly built: Promise<void>;
 
@@ -77,7 +97,9 @@ export class SearchIndex {
     private readonly db: Db,
     private readonly log: { error(obj: object, msg: string): void },
     chunkRows = BUILD_CHUNK_ROWS,
+    candidates = MAX_CANDIDATES,
   ) {
+    this.candidates = candidates;
     // each step is a transaction and an FTS5 segment: too small a step costs more in merges than in rows
     this.chunk = chunkRows;
     db.transaction(() => {
@@ -89,15 +111,20 @@ export class SearchIndex {
         db.prepare('INSERT OR IGNORE INTO post_search_build (one, upto, done) VALUES (1, ?, 0)').run(upto);
       }
     }).immediate();
-    // two columns weighed: a word in the title says more than one in a long guide
-    const ranked = (where: string) =>
+    // newest first, so FTS5 stops reading at the limit instead of going through every match
+    const newest = (where: string) =>
       db.prepare(
-        `SELECT collection, id, bm25(post_search, 0, 0, 10.0, 1.0) AS rank FROM post_search
-         WHERE post_search MATCH ? ${where} ORDER BY rank LIMIT ${MAX_RESULTS}`,
+        `SELECT collection, id, title, substr(content, 1, ${RANKED_CONTENT_CHARS}) AS content FROM post_search
+         WHERE post_search MATCH ? ${where} ORDER BY rowid DESC LIMIT ?`,
       );
     this.sql = {
-      all: ranked(''),
-      one: ranked('AND collection = ?'),
+      all: newest(''),
+      one: newest('AND collection = ?'),
+      sample: db.prepare('SELECT rowid FROM post_search WHERE post_search MATCH ? ORDER BY rowid DESC LIMIT ?').pluck(),
+      // the row count FTS5 keeps, read without a scan
+      total: db.prepare('SELECT count(*) FROM post_search_docsize').pluck(),
+      first: db.prepare('SELECT rowid FROM post_search ORDER BY rowid ASC LIMIT 1').pluck(),
+      last: db.prepare('SELECT rowid FROM post_search ORDER BY rowid DESC LIMIT 1').pluck(),
       progress: db.prepare('SELECT upto, done FROM post_search_build WHERE one = 1'),
       // a row an update has indexed already is kept as that update left it
       copy: db.prepare(
@@ -111,9 +138,37 @@ export class SearchIndex {
     this.built = new Promise((resolve) => this.step(resolve));
   }
 
-  /** best match first, at most MAX_RESULTS; `match` is an FTS5 expression made by parseQuery */
-  search(match: string, collection?: string): SearchRow[] {
-    return (collection === undefined ? this.sql.all.all(match) : this.sql.one.all(match, collection)) as SearchRow[];
+  /**
+   * Best match first, at most MAX_RESULTS: every match is ranked when there are at most `candidates` of them,
+   * else the newest `candidates`. A string is an FTS5 expression of quoted words, as parseQuery makes.
+   */
+  search(query: string | SearchQuery, collection?: string): SearchRow[] {
+    const q = typeof query === 'string' ? { match: query, terms: quotedWords(query) } : query;
+    const rows = (
+      collection === undefined
+        ? this.sql.all.all(q.match, this.candidates)
+        : this.sql.one.all(q.match, collection, this.candidates)
+    ) as Candidate[];
+    if (!rows.length) return [];
+    // one word's weight is the same in every post found: only several words need theirs
+    const idf = q.terms.length > 1 ? this.weights(q.terms) : [1];
+    return rankCandidates(rows, q.terms, idf).slice(0, MAX_RESULTS);
+  }
+
+  /**
+   * Each word's idf from at most IDF_SAMPLE of its newest matches: all of them when fewer, else its count
+   * estimated from how far back the sample reaches, rowids being spread over the posts about evenly.
+   */
+  private weights(terms: readonly string[]): number[] {
+    const total = this.sql.total.get() as number;
+    const first = (this.sql.first.get() as number | undefined) ?? 0;
+    const last = (this.sql.last.get() as number | undefined) ?? 0;
+    return terms.map((t) => {
+      const ids = this.sql.sample.all(`"${t}"`, IDF_SAMPLE) as number[];
+      const reach = ids.length < IDF_SAMPLE ? 0 : last - ids[ids.length - 1]! + 1;
+      const n = reach ? Math.min(total, (IDF_SAMPLE * (last - first + 1)) / reach) : ids.length;
+      return idfOf(total, n);
+    });
   }
 
   /** true while rows from before the index are still being copied in */
@@ -157,4 +212,9 @@ export class SearchIndex {
     }
     this.timer = setImmediate(() => this.step(resolve));
   }
+}
+
+// the words of an expression parseQuery made: each a quoted string without quotes inside
+function quotedWords(match: string): string[] {
+  return [...match.matchAll(/"([^"]*)"/g)].map((m) => m[1]!);
 }

@@ -49,7 +49,7 @@ export function registerSearchRoute(app: FastifyInstance, deps: SearchDeps): voi
     if (!parsed.ok) return send('invalid-argument', parsed.message);
     const blocked = blockedBy(deps.store.get(`blocks/${who.uid}`));
     const hits: SearchHitWire[] = [];
-    for (const row of deps.index.search(parsed.match, section)) {
+    for (const row of deps.index.search(parsed, section)) {
       const path = `${row.collection}/${row.id}`;
       if (!checkDocument({ op: 'read', path, auth: who }).allow) continue;
       const data = deps.store.get(path);
