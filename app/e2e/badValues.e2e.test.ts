@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { devices, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import type { ValueMap } from '@wardhaven/protocol';
 import { SECTIONS, type Section } from '../src/content/sections';
-import { createMember, PASSWORD } from './support/members';
+import { fillLoginCard } from './support/members';
 import { seedDocument } from '@wardhaven/test-support';
 import { setUpJourneys } from './support/journeys';
 
@@ -15,8 +15,8 @@ const { contexts } = run;
 let n = 0;
 async function member(displayName: string): Promise<{ email: string; uid: string }> {
   const email = `badvalues${++n}.${stamp}@example.org`;
-  const created = await createMember(run.server.url, email, displayName);
-  return { email, uid: created.uid };
+  const backend = await run.member(email, displayName);
+  return { email, uid: backend.auth.currentUser()!.uid };
 }
 
 const post = (author: { uid: string; name: string }, content: string, over: ValueMap = {}): ValueMap => ({
@@ -60,10 +60,7 @@ async function signIn(
   contexts.push(context);
   const page = await context.newPage();
   await beforeStart?.(page);
-  await page.goto(run.server.url);
-  await page.getByTestId('intro-skip').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
+  await fillLoginCard(page, run.server.url, email);
   await page.getByTestId('login-submit').click();
   await page.getByTestId('home-greeting').waitFor();
   return page;

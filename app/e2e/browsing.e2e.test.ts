@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { tapFanAction } from './support/fan';
-import { createAdministrator, createMember, signInThroughApp } from './support/members';
+import { createAdministrator, signInThroughApp } from './support/members';
 import { setUpJourneys } from './support/journeys';
 
 const run = setUpJourneys();
 const ADMIN_EMAIL = 'admin@wardhaven.local';
 const stamp = Date.now();
 
-/** An account with a display name, made through the server; the browser then signs in through the app. */
-async function member(email: string, displayName: string): Promise<void> {
-  await createMember(run.server.url, email, displayName);
-}
+const { member } = run;
 
+/** The browser signs in through the app, in a context of the journey's own size. */
 async function signIn(context: BrowserContext, email: string): Promise<Page> {
   const page = await context.newPage();
   return signInThroughApp(page, run.server.url, email);

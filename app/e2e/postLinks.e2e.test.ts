@@ -3,20 +3,17 @@ import type { Page } from 'playwright-core';
 import type { LocalBackend } from '../src/backend/local';
 import { SECTIONS, type Section } from '../src/content/sections';
 import { newPostDocument } from '../src/content/writers';
-import { memberClient, must } from '@wardhaven/test-support/client';
+import { must } from '@wardhaven/test-support/client';
 import { uniqueEmail } from '@wardhaven/test-support';
 import { setUpJourneys } from './support/journeys';
 import { DEVICES, deviceContext } from './support/devices';
 import { PASSWORD } from './support/members';
 
 const run = setUpJourneys({ seed: false });
-const { clients } = run;
 
 async function member(label: string, displayName: string): Promise<{ backend: LocalBackend; email: string }> {
   const email = uniqueEmail(label);
-  const backend = await memberClient(run.server.url, email, PASSWORD, displayName);
-  clients.push(backend);
-  return { backend, email };
+  return { backend: await run.member(email, displayName), email };
 }
 
 async function addPost(author: LocalBackend, section: Section, title: string, content: string): Promise<string> {

@@ -5,19 +5,13 @@ import type { Locator, Page } from 'playwright-core';
 import type { LocalBackend } from '../src/backend/local';
 import { SECTIONS, type Section } from '../src/content/sections';
 import { newPostDocument } from '../src/content/writers';
-import { memberClient, must } from '@wardhaven/test-support/client';
-import { PASSWORD, signInThroughApp } from './support/members';
+import { must } from '@wardhaven/test-support/client';
+import { PASSWORD } from './support/members';
 import { setUpJourneys } from './support/journeys';
 
 const run = setUpJourneys();
 const stamp = Date.now();
-const { clients, contexts } = run;
-
-async function member(email: string, displayName: string): Promise<LocalBackend> {
-  const backend = await memberClient(run.server.url, email, PASSWORD, displayName);
-  clients.push(backend);
-  return backend;
-}
+const { contexts, member, signIn } = run;
 
 async function newPage(): Promise<Page> {
   const context = await run.browser.newContext({ viewport: { width: 420, height: 860 } });
@@ -78,7 +72,7 @@ describe('what a reader sees', () => {
 
   beforeAll(async () => {
     author = await member(authorEmail, 'Thandi Mends');
-    page = await signInThroughApp(await newPage(), run.server.url, authorEmail);
+    page = await signIn(authorEmail);
     const uid = author.auth.currentUser()!.uid;
     const file = withoutLength(fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'tiny.webm')));
     const task = author.files.upload(

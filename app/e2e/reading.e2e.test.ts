@@ -6,34 +6,14 @@ import type { LocalBackend } from '../src/backend/local';
 import { Bytes, type ValueMap } from '../src/backend/port';
 import { SECTIONS, type Section } from '../src/content/sections';
 import { newPostDocument } from '../src/content/writers';
-import { memberClient, must } from '@wardhaven/test-support/client';
+import { must } from '@wardhaven/test-support/client';
 import { setUpJourneys } from './support/journeys';
-import { PASSWORD } from './support/members';
 
 const run = setUpJourneys();
 const ADMIN_EMAIL = 'admin@wardhaven.local';
 const stamp = Date.now();
-const { clients, contexts } = run;
-
-/** A member made and signed in through the port, as another device of theirs would be. */
-async function member(email: string, displayName: string): Promise<LocalBackend> {
-  const backend = await memberClient(run.server.url, email, PASSWORD, displayName);
-  clients.push(backend);
-  return backend;
-}
-
-async function signIn(email: string): Promise<Page> {
-  const context = await run.browser.newContext({ viewport: { width: 420, height: 860 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(run.server.url);
-  await page.getByTestId('intro-skip').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-greeting').waitFor();
-  return page;
-}
+// a member is also signed in through the port, as another device of theirs would be
+const { member, signIn } = run;
 
 async function addPost(
   author: LocalBackend,

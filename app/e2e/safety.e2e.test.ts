@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ValueMap } from '@wardhaven/protocol';
-import { createMember, fillLoginCard } from './support/members';
+import { fillLoginCard } from './support/members';
 import { seedDocument } from '@wardhaven/test-support';
 import { setUpJourneys } from './support/journeys';
 
@@ -15,8 +15,8 @@ const { contexts } = run;
 let n = 0;
 async function member(displayName: string): Promise<{ email: string; uid: string }> {
   const email = `safety${++n}.${stamp}@example.org`;
-  const created = await createMember(run.server.url, email, displayName);
-  return { email, uid: created.uid };
+  const backend = await run.member(email, displayName);
+  return { email, uid: backend.auth.currentUser()!.uid };
 }
 
 /** Opens the app at the sign-in card; the caller signs in. */
