@@ -25,11 +25,14 @@ export const GROWTH_SECTION = 'lighternote';
 
 export const newest20 = (path: string): WireQuery => ({ path, orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 20 });
 
+/** A section's newest 20 as its feed shows them: cards, each post's comments as their count. */
+export const newestCards = (path: string): WireQuery => ({ ...newest20(path), countOnly: ['comments'] });
+
 /** The five feeds every signed-in member keeps open, as the app asks for them. */
 export const FIVE_FEEDS: WireQuery[] = [
-  newest20('lighternote'),
-  newest20('inservicetraining'),
-  newest20('fitnessnutrition'),
+  newestCards('lighternote'),
+  newestCards('inservicetraining'),
+  newestCards('fitnessnutrition'),
   { path: 'sponsorsads', orderBy: { field: ['adsStartDate'], direction: 'desc' }, limit: 20 },
   { path: 'adminroles', limit: 20 },
 ];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage, ValueMap, WireDoc } from '@wardhaven/protocol';
-import { commentFixture, postFixture, seedDocument } from '@wardhaven/test-support';
+import { commentFixture, postFixture, seedDocument, startTestServer } from '@wardhaven/test-support';
 import { startTempServer, type TempServer } from './helpers/tempServer';
 import { signUpMember } from './helpers/members';
 import { TestSocket, mid } from './helpers/wsClient';
@@ -135,5 +135,23 @@ describe('the card form of a feed', () => {
   ])('refuses a card form of %s', async (_n, query) => {
     const s = await connect(bob);
     expect(await s.subscribe(7, query)).toMatchObject({ t: 'err', code: 'invalid-argument', sub: 7 });
+  });
+});
+
+describe('the whole-document baseline', () => {
+  it('cannot leave fields out: a card form gets whole posts, as from Firestore', async () => {
+    const naive = await startTestServer({ start: { baseline: { naiveFanOut: true } } });
+    try {
+      const member = await signUpMember(naive.url, 'cy');
+      const comments = { [keyOf(0)]: commentFixture('u2', 'hi', 1) };
+      await seedDocument(naive.store, COLLECTION, postFixture(member.uid, { timestamp: 5 }, { comments }));
+      const s = await TestSocket.open(naive.wsUrl);
+      sockets.push(s);
+      await s.auth(member.token);
+      const snap = await snapshot(s, 1, cards);
+      expect(snap.docs.map(([, d]) => d.comments)).toEqual([comments]);
+    } finally {
+      await naive.close();
+    }
   });
 });

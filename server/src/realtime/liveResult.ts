@@ -55,7 +55,8 @@ export class LiveResult<S> {
   ) {
     this.collection = source.kind === 'query' ? source.query.path : source.collection;
     this.limit = source.kind === 'query' ? source.query.limit : undefined;
-    const countOnly = source.kind === 'query' ? source.query.countOnly : undefined;
+    // the whole-document baseline cannot leave fields out, as Firestore's live queries cannot
+    const countOnly = source.kind === 'query' && !naive ? source.query.countOnly : undefined;
     this.countOnly = countOnly?.length ? [...countOnly] : null;
     const view = this.countOnly ? `count:${[...this.countOnly].sort().join(',')}` : null;
     this.keyOf = view ? (id) => viewKey(`${this.collection}/${id}`, view) : (id) => `${this.collection}/${id}`;
