@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ValueMap } from '@wardhaven/protocol';
 import { PASSWORD, postFixture, seedDocument, startTestServer, uniqueEmail, type TestServer } from '@wardhaven/test-support';
 import { memberClient } from '@wardhaven/test-support/client';
 import { readSeen } from '../../features/activity/activityEntries';
+import { administratorEntriesQuery, articleAuthorsOf } from '../../features/activity/articleAuthors';
 import { activityPath, ownPostsQuery, readHeldKeys, storeSeen } from './activity';
 import { followDocument, readPage } from './follow';
 import { latest } from './liveState';
@@ -34,6 +36,21 @@ function seenOnceAt(seenAt: number) {
 }
 
 describe('activity against the real server', () => {
+  it("finds the administrator's account among many moderators' entries, by address", async () => {
+    // more entries than the app's adminroles feed of 20 holds, the administrator's last by id
+    const entries = Array.from({ length: 25 }, (_, i): [string, ValueMap] => [
+      `mod${String(i).padStart(2, '0')}`,
+      { email: `mod${i}@example.org`, userId: `mod${i}` },
+    ]);
+    entries.push(['zzChief', { email: 'chief@example.org', userId: 'chiefUid' }]);
+    for (const [id, data] of entries)
+      expect((await server.store.create(`adminroles/${id}`, data, { actor: 'operator' })).ok).toBe(true);
+    const page = await readPage(ann.store, administratorEntriesQuery('Chief@Example.org'), (docs) =>
+      articleAuthorsOf(docs, 'Chief@Example.org'),
+    ).done;
+    expect(page?.ok && [...page.value]).toEqual(['chiefUid']);
+  });
+
   it("reads a member's own newest posts of a section, newest first, and no one else's", async () => {
     for (const [uid, timestamp] of [
       [annUid, 10],
