@@ -7,42 +7,27 @@ import * as storage from 'firebase/storage';
 import { Bytes, type Query } from '@wardhaven/protocol';
 import { sendReport } from '../../features/posts/itemMenu';
 import { createFirebaseBackend } from './index';
+import { starter } from './sdkStubs';
 
-vi.mock('firebase/app', () => ({
-  getApps: vi.fn(() => []),
-  initializeApp: vi.fn((options: object) => ({ name: '[DEFAULT]', options })),
-}));
-vi.mock('firebase/auth', () => ({
-  getAuth: vi.fn(() => ({ currentUser: null })),
-  onIdTokenChanged: vi.fn(() => () => {}),
-  signInWithEmailAndPassword: vi.fn(),
-  createUserWithEmailAndPassword: vi.fn(),
-  updateProfile: vi.fn(),
-  sendPasswordResetEmail: vi.fn(),
-  signOut: vi.fn(),
-}));
-vi.mock('firebase/firestore', async (importOriginal) => ({
-  // Bytes and FieldPath stay real: they need no server
-  ...(await importOriginal<typeof firestore>()),
-  getFirestore: vi.fn(() => ({ db: 'default' })),
-  initializeFirestore: vi.fn((_app: unknown, settings: unknown) => ({ db: settings })),
-  memoryLocalCache: vi.fn(() => 'memory cache'),
-  persistentLocalCache: vi.fn(() => 'persistent cache'),
-  persistentMultipleTabManager: vi.fn(() => 'tabs'),
-  collection: vi.fn((_db: unknown, path: string) => ({ path })),
-  doc: vi.fn((_db: unknown, path: string) => ({ path })),
-  query: vi.fn((ref: { path: string }, ...constraints: unknown[]) => ({ path: ref.path, constraints })),
-  where: vi.fn((field: unknown, op: unknown, value: unknown) => ({ where: [field, op, value] })),
-  orderBy: vi.fn((field: unknown, direction: unknown) => ({ orderBy: [field, direction] })),
-  startAfter: vi.fn((value: unknown) => ({ startAfter: value })),
-  limit: vi.fn((n: unknown) => ({ limit: n })),
-  onSnapshot: vi.fn(() => () => {}),
-  addDoc: vi.fn(),
-  setDoc: vi.fn(),
-  getDocFromServer: vi.fn(),
-  updateDoc: vi.fn(),
-  deleteDoc: vi.fn(),
-}));
+vi.mock('firebase/app', () => import('./sdkStubs').then((s) => s.appStub()));
+vi.mock('firebase/auth', () => import('./sdkStubs').then((s) => s.authStub()));
+vi.mock('firebase/firestore', async (importOriginal) =>
+  (await import('./sdkStubs')).firestoreStub(importOriginal, {
+    collection: vi.fn((_db: unknown, path: string) => ({ path })),
+    doc: vi.fn((_db: unknown, path: string) => ({ path })),
+    query: vi.fn((ref: { path: string }, ...constraints: unknown[]) => ({ path: ref.path, constraints })),
+    where: vi.fn((field: unknown, op: unknown, value: unknown) => ({ where: [field, op, value] })),
+    orderBy: vi.fn((field: unknown, direction: unknown) => ({ orderBy: [field, direction] })),
+    startAfter: vi.fn((value: unknown) => ({ startAfter: value })),
+    limit: vi.fn((n: unknown) => ({ limit: n })),
+    onSnapshot: vi.fn(() => () => {}),
+    addDoc: vi.fn(),
+    setDoc: vi.fn(),
+    getDocFromServer: vi.fn(),
+    updateDoc: vi.fn(),
+    deleteDoc: vi.fn(),
+  }),
+);
 vi.mock('firebase/storage', () => ({
   getStorage: vi.fn(() => ({ bucket: 'b' })),
   ref: vi.fn((_s: unknown, fullPath: string) => ({ fullPath })),
@@ -50,21 +35,7 @@ vi.mock('firebase/storage', () => ({
   getDownloadURL: vi.fn(),
 }));
 
-const records = {
-  web: {
-    apiKey: 'AIzaSyA0123456789abcdefghijklmnopqrstuv',
-    messagingSenderId: '123456789012',
-    projectId: 'wardhaven-test-project',
-    storageBucket: 'wardhaven-test-project.appspot.com',
-    appId: '1:123456789012:web:0123456789abcdef012345',
-  },
-};
-
-async function started() {
-  const backend = createFirebaseBackend({ platform: 'web', records, log: () => {} });
-  expect(await backend.initialize()).toEqual({ ok: true, value: undefined });
-  return { backend };
-}
+const started = starter(createFirebaseBackend);
 
 beforeEach(() => {
   vi.clearAllMocks();

@@ -1,35 +1,17 @@
 // The adapter's bring-up and auth against the SDK replaced at its module edge: Firebase's servers cannot be reached
 // from tests. Documents and files are in backendData.test.ts.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as firestore from 'firebase/firestore';
 import { initializeFirestore } from 'firebase/firestore';
 import * as appCheck from 'firebase/app-check';
 import * as auth from 'firebase/auth';
 import { initializeApp } from 'firebase/app';
 import type { User } from '../port';
 import { createFirebaseBackend } from './index';
+import { COMMON_RECORD, RECORDS as records, starter } from './sdkStubs';
 
-vi.mock('firebase/app', () => ({
-  getApps: vi.fn(() => []),
-  initializeApp: vi.fn((options: object) => ({ name: '[DEFAULT]', options })),
-}));
-vi.mock('firebase/auth', () => ({
-  getAuth: vi.fn(() => ({ currentUser: null })),
-  onIdTokenChanged: vi.fn(() => () => {}),
-  signInWithEmailAndPassword: vi.fn(),
-  createUserWithEmailAndPassword: vi.fn(),
-  updateProfile: vi.fn(),
-  sendPasswordResetEmail: vi.fn(),
-  signOut: vi.fn(),
-}));
-vi.mock('firebase/firestore', async (importOriginal) => ({
-  ...(await importOriginal<typeof firestore>()),
-  getFirestore: vi.fn(() => ({ db: 'default' })),
-  initializeFirestore: vi.fn((_app: unknown, settings: unknown) => ({ db: settings })),
-  memoryLocalCache: vi.fn(() => 'memory cache'),
-  persistentLocalCache: vi.fn(() => 'persistent cache'),
-  persistentMultipleTabManager: vi.fn(() => 'tabs'),
-}));
+vi.mock('firebase/app', () => import('./sdkStubs').then((s) => s.appStub()));
+vi.mock('firebase/auth', () => import('./sdkStubs').then((s) => s.authStub()));
+vi.mock('firebase/firestore', (importOriginal) => import('./sdkStubs').then((s) => s.firestoreStub(importOriginal)));
 vi.mock('firebase/app-check', () => ({
   initializeAppCheck: vi.fn(),
   ReCaptchaEnterpriseProvider: class {
@@ -40,24 +22,7 @@ vi.mock('firebase/app-check', () => ({
   },
 }));
 
-const common = {
-  apiKey: 'AIzaSyA0123456789abcdefghijklmnopqrstuv',
-  messagingSenderId: '123456789012',
-  projectId: 'wardhaven-test-project',
-  storageBucket: 'wardhaven-test-project.appspot.com',
-};
-const records = {
-  android: { ...common, appId: '1:123456789012:android:0123456789abcdef012345' },
-  apple: { ...common, appId: '1:123456789012:ios:0123456789abcdef012345', iosBundleId: 'org.wardhaven.app' },
-  web: { ...common, appId: '1:123456789012:web:0123456789abcdef012345' },
-};
-
-async function started(platform = 'web', extra: { appCheck?: { siteKey?: string }; records?: typeof records } = {}) {
-  const lines: string[] = [];
-  const backend = createFirebaseBackend({ platform, records, log: (l) => lines.push(l), ...extra });
-  expect(await backend.initialize()).toEqual({ ok: true, value: undefined });
-  return { backend, lines };
-}
+const started = starter(createFirebaseBackend);
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -67,7 +32,7 @@ beforeEach(() => {
 describe('bring-up', () => {
   it('starts the app with the record of the platform, without the Apple-only settings', async () => {
     await started('ios');
-    expect(initializeApp).toHaveBeenCalledWith({ ...common, appId: records.apple.appId });
+    expect(initializeApp).toHaveBeenCalledWith({ ...COMMON_RECORD, appId: records.apple.appId });
   });
 
   it('stops at an unsupported platform', async () => {
