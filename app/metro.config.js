@@ -15,7 +15,21 @@ function buildSettingsKey() {
   return hash.digest('hex').slice(0, 16);
 }
 
+// react-native-web's Animated imports its list components whether or not they are used; on the web they
+// are swapped for a stand-in, so the virtualised lists load with the pages that draw them
+const ANIMATED = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
+const LEFT_OUT = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
+const LIST_STAND_IN = path.join(__dirname, 'metro', 'animatedListLeftOut.js');
+
+/** Resolves as Metro does, apart from Animated's list components in the web build. */
+function resolveRequest(context, moduleName, platform) {
+  if (platform === 'web' && LEFT_OUT.has(moduleName) && context.originModulePath.endsWith(ANIMATED))
+    return { type: 'sourceFile', filePath: LIST_STAND_IN };
+  return context.resolveRequest(context, moduleName, platform);
+}
+
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}backend:${process.env.EXPO_PUBLIC_BACKEND ?? 'local'}:settings:${buildSettingsKey()}`;
+config.resolver.resolveRequest = resolveRequest;
 
 module.exports = config;

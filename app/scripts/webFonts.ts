@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fontFamilies } from '../src/ui/fontFamilies';
-import { cutToWoff2, type CutFont } from './subsetFont';
+import { cutTextFace, type CutFont } from './subsetFont';
 
 /** The weights the app draws, under the family names its styles ask for. */
 export const WEB_FACES = [
@@ -117,7 +117,7 @@ export function withHeadTags(html: string, tags: string, marks: readonly [string
 export async function addWebFonts(
   dist: string,
   packageDir = defaultPackageDir(),
-  cut: CutFont = cutToWoff2,
+  cut: CutFont = cutTextFace,
 ): Promise<FontFace[]> {
   const out = path.join(dist, FONT_DIR);
   await fs.rm(out, { recursive: true, force: true });

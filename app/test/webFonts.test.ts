@@ -3,7 +3,7 @@ import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cutToWoff2 } from '../scripts/subsetFont';
+import { cutTextFace, cutTextFaceSfnt, cutToWoff2 } from '../scripts/subsetFont';
 import { addWebFonts, BASIC_RANGE, rangeOf } from '../scripts/webFonts';
 
 const PAGE =
@@ -31,6 +31,8 @@ const css = (weight: number) => `
   unicode-range: U+0000-00FF;
 }
 `;
+
+const BASIC_TEXT_FOR_TEST = String.fromCodePoint(...Array.from({ length: 95 }, (_, i) => 0x20 + i));
 
 // stands in for hb-subset on the made-up files: says what it was given
 const cut = (data: Buffer, text: string) => Promise.resolve(Buffer.from(`basic ${text.length} of ${data.toString()}`));
@@ -133,7 +135,7 @@ describe('addWebFonts', () => {
         path.join(real, `roboto-latin-${w}-normal.woff2`),
         path.join(pkg, 'files', `roboto-latin-${w}-normal.woff2`),
       );
-    const faces = await addWebFonts(dist, pkg, cutToWoff2);
+    const faces = await addWebFonts(dist, pkg, cutTextFace);
     const basic = fs.readFileSync(path.join(dist, faces.find((f) => f.subset === 'latin-basic' && f.weight === 400)!.href));
     expect(basic.subarray(0, 4).toString('latin1')).toBe('wOF2');
     expect(basic.length).toBeLessThan(latin.length * 0.7);
@@ -142,6 +144,19 @@ describe('addWebFonts', () => {
     const none = await size('\u00f6');
     expect(await size('Wardhaven \u2019\u201c\u201d\u2026')).toBeGreaterThan(none + 500);
     expect(BASIC_RANGE).not.toContain('00F6');
+  });
+
+  it('cuts the text faces without hinting programs, keeping kerning and the glyph outlines', async () => {
+    const real = path.join(path.dirname(createRequire(import.meta.url).resolve('@fontsource/roboto/package.json')), 'files');
+    const latin = fs.readFileSync(path.join(real, 'roboto-latin-400-normal.woff2'));
+    const ttf = await cutTextFaceSfnt(latin, 'Wardhaven');
+    // the table directory: a count at byte 4, then 16-byte records that open with the tag
+    const tags = Array.from({ length: ttf.readUInt16BE(4) }, (_, i) => ttf.subarray(12 + 16 * i, 16 + 16 * i).toString('latin1'));
+    expect(tags).toEqual(expect.arrayContaining(['glyf', 'GPOS', 'cmap']));
+    expect(tags.filter((t) => ['fpgm', 'prep', 'cvt ', 'hdmx'].includes(t))).toEqual([]);
+    // and the woff2 the page loads is the smaller for it
+    const hinted = await cutToWoff2(latin, BASIC_TEXT_FOR_TEST);
+    expect((await cutTextFace(latin, BASIC_TEXT_FOR_TEST)).length).toBeLessThan(hinted.length * 0.8);
   });
 
   it('refuses a package without Latin faces rather than ship a page with none', async () => {

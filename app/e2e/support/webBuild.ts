@@ -58,14 +58,8 @@ export function ensureWebBuild(): void {
   try {
     if (isFresh()) return;
     const out = `${webDir}.build-${process.pid}`;
-    execFileSync(
-      'npx',
-      ['cross-env', 'EXPO_OFFLINE=1', 'CI=1', 'expo', 'export', '--platform', 'web', '--output-dir', path.basename(out)],
-      {
-        cwd: appDir,
-        stdio: 'inherit',
-      },
-    );
+    // exported as `npm run build` exports it (tree shaken), then finished the same way
+    execFileSync('npx', ['tsx', 'scripts/exportWeb.ts', path.basename(out)], { cwd: appDir, stdio: 'inherit' });
     // the same finishing step as `npm run build`: web fonts, the icon subsets, the compressed copies
     execFileSync('npx', ['tsx', 'scripts/finishWebBuild.ts', path.basename(out)], { cwd: appDir, stdio: 'inherit' });
     const old = `${webDir}.old-${process.pid}`;
