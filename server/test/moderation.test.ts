@@ -277,34 +277,43 @@ describe("a moderator's actions", () => {
   });
 
   // From the second write on, every write of a document fails in SQLite, as if the server had stopped there: with
-  // the move one transaction, neither place changes, where an undo after the fact would never have run.
+  // the move, its log entry and the clearing of its reports one transaction, nothing changes, where an undo after
+  // the fact would never have run.
+  const LOG_ENTRY = "INSERT ON doc_rows WHEN NEW.collection = 'moderationlog'";
   it.each([
-    ['hiding a post', 'hide', '', ['DELETE']],
-    ['hiding a comment', 'hide', '1718000000300', ['UPDATE', 'DELETE']],
-    ['restoring a post', 'restore', '', ['DELETE']],
-  ])('leaves both places as they were when %s stops half way', async (_name, action, commentKey, failing) => {
-    const id = await post(commentKey === '' ? ann : bob, 'moved, or not at all');
-    const path = `lighternote/${id}`;
-    if (commentKey !== '') expect(await comment(ann, path, commentKey, 'a comment')).toMatchObject({ t: 'ack' });
-    // a hidden item has no reports left, and takes none
-    if (action === 'restore') expect((await moderate(mod.token, item(id, 'hide'))).status).toBe(204);
-    else await reported(id, commentKey);
-    const heldPath =
-      commentKey === '' ? `held/${ann.uid}/posts/lighternote~${id}` : `held/${ann.uid}/comments/lighternote~${id}~${commentKey}`;
-    const before = [store().get(path), store().get(heldPath), reportsOf(id).length, logOf(id).length];
+    ['hiding a post', 'hide', '', ['DELETE ON doc_rows']],
+    ['hiding a comment', 'hide', '1718000000300', ['UPDATE ON doc_rows', 'DELETE ON doc_rows']],
+    ['restoring a post', 'restore', '', ['DELETE ON doc_rows']],
+    ['logging the hiding of a post', 'hide', '', [LOG_ENTRY]],
+    ['logging the restoring of a comment', 'restore', '1718000000301', [LOG_ENTRY]],
+  ])(
+    'leaves the item, its reports and the log as they were when %s stops half way',
+    async (_name, action, commentKey, failing) => {
+      const id = await post(commentKey === '' ? ann : bob, 'moved, or not at all');
+      const path = `lighternote/${id}`;
+      if (commentKey !== '') expect(await comment(ann, path, commentKey, 'a comment')).toMatchObject({ t: 'ack' });
+      // a hidden item has no reports left, and takes none
+      if (action === 'restore') expect((await moderate(mod.token, item(id, 'hide', commentKey))).status).toBe(204);
+      else await reported(id, commentKey);
+      const heldPath =
+        commentKey === ''
+          ? `held/${ann.uid}/posts/lighternote~${id}`
+          : `held/${ann.uid}/comments/lighternote~${id}~${commentKey}`;
+      const before = [store().get(path), store().get(heldPath), reportsOf(id).length, logOf(id).length];
 
-    const triggers = failing.map((_event, i) => `write_fails_${i}`);
-    failing.forEach((event, i) =>
-      srv.server.db.exec(`CREATE TEMP TRIGGER ${triggers[i]} BEFORE ${event} ON doc_rows BEGIN SELECT RAISE(ABORT, 'x'); END`),
-    );
-    try {
-      const res = await moderate(mod.token, item(id, action, commentKey));
-      expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([500, 'internal']);
-    } finally {
-      for (const t of triggers) srv.server.db.exec(`DROP TRIGGER ${t}`);
-    }
-    expect([store().get(path), store().get(heldPath), reportsOf(id).length, logOf(id).length]).toEqual(before);
-  });
+      const triggers = failing.map((_event, i) => `write_fails_${i}`);
+      failing.forEach((event, i) =>
+        srv.server.db.exec(`CREATE TEMP TRIGGER ${triggers[i]} BEFORE ${event} BEGIN SELECT RAISE(ABORT, 'x'); END`),
+      );
+      try {
+        const res = await moderate(mod.token, item(id, action, commentKey));
+        expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([500, 'internal']);
+      } finally {
+        for (const t of triggers) srv.server.db.exec(`DROP TRIGGER ${t}`);
+      }
+      expect([store().get(path), store().get(heldPath), reportsOf(id).length, logOf(id).length]).toEqual(before);
+    },
+  );
 
   it('refuses to hide an item by another author than named, or one that is gone', async () => {
     const id = await post(ann, 'mine');

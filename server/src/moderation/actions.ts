@@ -56,8 +56,8 @@ export const moderates = (who: Identity | null): boolean => who?.role === 'moder
 
 /**
  * The moderators' actions, each one request on the server: the item moves between its live place and
- * held/<author>/…, the action is logged with who and when, and the item's reports are cleared from the list.
- * A move writes its new place and removes the old one in one transaction: a failure or a crash leaves it where it was.
+ * held/<author>/…, the action is logged with who and when, and the item's reports are cleared from the list. The
+ * move, the log entry and the clearing are one transaction: a failure or a crash leaves all of it as it was.
  */
 export class Moderation {
   private readonly clock: () => number;
@@ -69,23 +69,29 @@ export class Moderation {
   async act(who: Identity | null, req: ModerationRequest): Promise<Result<null, StoreErrorCode>> {
     if (!who) return refuse('unauthenticated', 'Sign in first.');
     if (!moderates(who)) return refuse('permission-denied', 'Only moderators may do this.');
+    let move: Writes = () => [];
     if (req.action === 'suspend') {
       const refused = this.mayNotSuspend(who, req.authorUid);
       if (refused) return refused;
+      const done = await this.deps.suspendAccount(req.authorUid, who.uid);
+      if (!done.ok) return refuse('not-found', 'No such account.');
+    } else {
+      const planned = this.plan(req);
+      if (typeof planned !== 'function') return planned;
+      move = planned;
     }
-    const done = await this.apply(req, who.uid);
-    if (!done.ok) return done;
+    // from the plan on, in this turn: what it read is what the writes are queued against
     const at = this.clock();
     const { action, collection, postId, commentKey, authorUid } = req;
-    const logged = await this.deps.store.create(
-      `${MODERATION_LOG_COLLECTION}/${logEntryId(at)}`,
-      { action, collection, postId, commentKey, targetUid: authorUid, by: who.uid, at },
-      OPERATOR,
-    );
-    if (!logged.ok) return logged;
+    const entry = { action, collection, postId, commentKey, targetUid: authorUid, by: who.uid, at };
     // restoring keeps nothing to review either; the item is settled whichever way
-    await this.clearReports(collection, postId, commentKey);
-    return ok(null);
+    const reports = this.reportPaths(collection, postId, commentKey);
+    const done = await this.deps.store.together(OPERATOR, () => [
+      ...move(),
+      this.deps.store.create(`${MODERATION_LOG_COLLECTION}/${logEntryId(at)}`, entry, OPERATOR),
+      ...reports.map((path) => this.deps.store.delete(path, OPERATOR)),
+    ]);
+    return settled(done);
   }
 
   /**
@@ -101,16 +107,15 @@ export class Moderation {
     return null;
   }
 
-  private apply(req: ModerationRequest, by: string): Promise<Result<null, StoreErrorCode>> {
+  /** The writes that move the item, or why it cannot be moved; none when it is where the action puts it already. */
+  private plan(req: ModerationRequest): Writes | Failure {
     switch (req.action) {
       case 'hide':
         return this.hide(req);
       case 'restore':
         return this.restore(req);
-      case 'delete':
+      default:
         return this.remove(req);
-      case 'suspend':
-        return this.suspend(req, by);
     }
   }
 
@@ -133,52 +138,38 @@ export class Moderation {
     return { post, item };
   }
 
-  private async hide(req: ModerationRequest): Promise<Result<null, StoreErrorCode>> {
+  private hide(req: ModerationRequest): Writes | Failure {
     const live = this.liveItem(req);
     if (!live) {
       // hidden already (or held by the filter): the same answer as the first time
-      if (this.deps.store.get(this.heldPath(req))) return ok(null);
+      if (this.deps.store.get(this.heldPath(req))) return () => [];
       return refuse('not-found', 'That item is no longer there.');
     }
     if (this.deps.store.get(this.heldPath(req))) return refuse('already-exists', 'A held copy of that item is there already.');
     const copy = heldCopy(live.item, req, 'hidden', this.clock());
-    const moved = await this.deps.store.together(OPERATOR, () => [
-      this.deps.store.create(this.heldPath(req), copy, OPERATOR),
-      this.takeOut(req, live.post),
-    ]);
-    return settled(moved);
+    return () => [this.deps.store.create(this.heldPath(req), copy, OPERATOR), this.takeOut(req, live.post)];
   }
 
-  private async restore(req: ModerationRequest): Promise<Result<null, StoreErrorCode>> {
+  private restore(req: ModerationRequest): Writes | Failure {
     const held = this.deps.store.get(this.heldPath(req));
     if (!held) {
-      if (this.liveItem(req)) return ok(null);
+      if (this.liveItem(req)) return () => [];
       return refuse('not-found', 'That item is not held.');
     }
     const item = releasedItem(held);
     if (req.commentKey !== '' && !this.deps.store.get(this.livePath(req)))
       return refuse('not-found', 'The post of that comment is gone.');
-    const moved = await this.deps.store.together(OPERATOR, () => [
+    return () => [
       req.commentKey === ''
         ? this.deps.store.create(this.livePath(req), item, OPERATOR)
         : this.deps.store.update(this.livePath(req), ['comments', req.commentKey], item, OPERATOR),
       this.deps.store.delete(this.heldPath(req), OPERATOR),
-    ]);
-    return settled(moved);
+    ];
   }
 
-  private async remove(req: ModerationRequest): Promise<Result<null, StoreErrorCode>> {
+  private remove(req: ModerationRequest): Writes {
     const live = this.liveItem(req);
-    const gone = await this.deps.store.together(OPERATOR, () => [
-      ...(live ? [this.takeOut(req, live.post)] : []),
-      this.deps.store.delete(this.heldPath(req), OPERATOR),
-    ]);
-    return settled(gone);
-  }
-
-  private async suspend(req: ModerationRequest, by: string): Promise<Result<null, StoreErrorCode>> {
-    const done = await this.deps.suspendAccount(req.authorUid, by);
-    return done.ok ? ok(null) : refuse('not-found', 'No such account.');
+    return () => [...(live ? [this.takeOut(req, live.post)] : []), this.deps.store.delete(this.heldPath(req), OPERATOR)];
   }
 
   /**
@@ -192,15 +183,18 @@ export class Moderation {
     return this.deps.store.update(this.livePath(req), ['comments'], comments, OPERATOR);
   }
 
-  private async clearReports(collection: string, postId: string, commentKey: string): Promise<void> {
+  private reportPaths(collection: string, postId: string, commentKey: string): string[] {
     const prefix = [collection, postId, commentKey === '' ? 'post' : commentKey, ''].join(REPORT_ID_SEPARATOR);
-    const ids = this.deps.store
+    return this.deps.store
       .list(REPORTS_COLLECTION)
       .map((d) => d.id)
-      .filter((id) => id.startsWith(prefix));
-    await Promise.all(ids.map((id) => this.deps.store.delete(`${REPORTS_COLLECTION}/${id}`, OPERATOR)));
+      .filter((id) => id.startsWith(prefix))
+      .map((id) => `${REPORTS_COLLECTION}/${id}`);
   }
 }
+
+/** Queues writes through the store, in the one turn `together` calls it. */
+type Writes = () => Promise<WriteOutcome>[];
 
 /**
  * Newest first in id order, which a live query reads through an index however long the log grows: the time to the
