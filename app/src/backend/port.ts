@@ -96,6 +96,10 @@ export interface DocumentStore {
   /** Sets one field path of an existing document; sibling keys stay. */
   update(documentPath: string, field: FieldPath, value: Value): Promise<Result<void>>;
   delete(documentPath: string): Promise<Result<void>>;
+  /**
+   * A query's card form (countOnly) is what the embedded server delivers; Firestore cannot leave fields out, so on
+   * Firebase the maps come whole. Readers take both.
+   */
   watchQuery(query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe;
   watchDocument(
     documentPath: string,
