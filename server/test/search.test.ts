@@ -184,4 +184,38 @@ describe('an older file without the index', () => {
       removeDataDir(dir);
     }
   });
+
+  it('adds the word index to a file that has only the trigram one, in steps, and says so', async () => {
+    const dir = tempDataDir('search');
+    const db = openDatabase(dir);
+    const store = new DocumentStore(db, { log: pino({ level: 'silent' }) });
+    const said: unknown[] = [];
+    const log = { error: () => {}, info: (obj: object, msg: string) => said.push({ ...obj, msg }) };
+    const words = (w: string) => db.prepare('SELECT count(*) FROM post_words WHERE post_words MATCH ?').pluck().get(w) as number;
+    try {
+      const first = new SearchIndex(db, log);
+      await first.built;
+      first.close();
+      await seedDocument(store, 'lighternote', postFixture('u1', { content: 'Ancien article sur le sommeil' }));
+      for (let i = 0; i < 30; i++) await seedDocument(store, 'lighternote', postFixture('u1', { content: `filler ${i}` }));
+      // the file as a version without the word index left it
+      db.exec(`DROP TRIGGER post_words_insert; DROP TRIGGER post_words_update; DROP TRIGGER post_words_delete;
+        DROP TABLE post_words; DROP TABLE post_words_build;`);
+      const index = new SearchIndex(db, log, 7);
+      expect(said).toEqual([
+        { tables: ['post_words'], msg: 'search index: indexing the posts already stored, in steps after start' },
+      ]);
+      // meanwhile the trigram index answers alone
+      expect(index.search('"sommeil"')).toHaveLength(1);
+      await seedDocument(store, 'lighternote', postFixture('u1', { content: 'Nouvel article sur le sommeil' }));
+      await index.built;
+      expect([words('sommeil'), words('filler'), words('article')]).toEqual([2, 30, 2]);
+      expect(index.search('"sommeil"')).toHaveLength(2);
+      index.close();
+    } finally {
+      await store.close();
+      db.close();
+      removeDataDir(dir);
+    }
+  });
 });

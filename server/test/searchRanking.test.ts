@@ -94,6 +94,40 @@ describe('ranking the posts found', () => {
       ['fitness'],
     ],
     [
+      "one section by whole words: that section's newest, not the others' after them",
+      [
+        ...filler(3, 'zumba du lundi', 'fitnessnutrition').map((p, i) => ({ ...p, label: `fitness${i}` })),
+        ...filler(4, 'zumba au foyer'),
+      ],
+      'zumba',
+      'fitnessnutrition',
+      2,
+      ['fitness2', 'fitness1'],
+    ],
+    [
+      'whole words fill the candidates before parts of words',
+      [
+        { label: 'whole', content: 'un dress code' },
+        { label: 'whole too', content: 'le dress code' },
+        { label: 'inside', content: 'une adresse' },
+      ],
+      'dress',
+      undefined,
+      2,
+      ['whole too', 'whole'],
+    ],
+    [
+      'a part of a word when too few posts hold it whole',
+      [
+        { label: 'whole', content: 'un dress code' },
+        { label: 'inside', content: 'une adresse' },
+      ],
+      'dress',
+      undefined,
+      2,
+      ['whole', 'inside'],
+    ],
+    [
       'a held post is left out, and does not take a candidate',
       [
         { label: 'a', content: 'garde de nuit' },
