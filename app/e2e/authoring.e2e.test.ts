@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { Bytes, type ValueMap } from '@wardhaven/protocol';
 import { tapFanAction } from './support/fan';
-import { apiPost, createAdministrator, createMember, PASSWORD, signInThroughApp } from './support/members';
+import { apiPost, createAdministrator, PASSWORD, signInThroughApp } from './support/members';
 import { setUpJourneys } from './support/journeys';
 
 const run = setUpJourneys({ seed: false });
@@ -13,10 +13,9 @@ const ADMIN_EMAIL = 'admin@wardhaven.local';
 const stamp = Date.now();
 const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
 
-/** An account with a display name, made through the server; its uid comes back. */
+/** A member made through the one setup; its uid comes back. */
 async function member(email: string, displayName: string): Promise<string> {
-  const created = await createMember(run.server.url, email, displayName);
-  return created.uid;
+  return (await run.member(email, displayName)).auth.currentUser()!.uid;
 }
 
 /** Records every text the progress strip and the snack bar show, however briefly. */

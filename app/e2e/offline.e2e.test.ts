@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tapFanAction } from './support/fan';
 import { setUpJourneys } from './support/journeys';
-import { createMember, signInThroughApp } from './support/members';
+import { signInThroughApp } from './support/members';
 
 const stamp = Date.now();
 // the server stops and starts again on its folder and port, as a deployment's would
@@ -10,9 +10,9 @@ const run = setUpJourneys();
 const { contexts } = run;
 const url = () => run.url;
 
+/** A member made through the one setup; its uid comes back. */
 async function member(email: string, displayName: string): Promise<string> {
-  const created = await createMember(url(), email, displayName);
-  return created.uid;
+  return (await run.member(email, displayName)).auth.currentUser()!.uid;
 }
 
 async function signIn(email: string): Promise<Page> {
