@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DocPool } from '../src/realtime/docPool';
+import { cardOf, type ValueMap } from '@wardhaven/protocol';
+import { DocPool, estimateBytes, viewKey } from '../src/realtime/docPool';
 import { deflatePieceLater } from '../src/realtime/wireFrame';
 
 const post = (content: string) => ({ content, timestamp: 1_718_000_000_000 });
@@ -24,6 +25,23 @@ describe('document pool encodings', () => {
     pool.release('lighternote/a');
     const changed = pool.acquire('lighternote/a', post('bye')).doc;
     expect(pool.wireOf('lighternote/a', changed).toString()).toBe('{"content":"bye","timestamp":1718000000000}');
+  });
+});
+
+describe('a card view of a document', () => {
+  it('is told of a like changed in place: encoded afresh, and its size grows by the like', () => {
+    const pool = new DocPool();
+    const likes: ValueMap = { a: true };
+    const stored: ValueMap = { ...post('hi'), likes, comments: { k1: { userId: 'u1', comment: 'yes' } } };
+    const key = viewKey('lighternote/a', 'count:comments');
+    const card = pool.acquire(key, cardOf(stored, ['comments'])).doc;
+    pool.acquire('lighternote/a', stored);
+    expect(pool.wireOf(key, card).toString()).toContain('"likes":{"a":true},"comments":1');
+    likes.b = true;
+    pool.changedInPlace('lighternote/a', stored, { map: 'likes', key: 'b', before: undefined });
+    expect(pool.wireOf(key, card).toString()).toContain('"likes":{"a":true,"b":true},"comments":1');
+    expect(pool.bytesOf(key)).toBe(estimateBytes(card));
+    expect(pool.totalBytes).toBe(estimateBytes(card) + estimateBytes(stored));
   });
 });
 
