@@ -91,9 +91,15 @@ export function fontCss(faces: readonly FontFace[]): string {
     .join('\n');
 }
 
+/**
+ * The weights the first screen draws (the introduction: regular text, bold title and button), preloaded
+ * with the page. The medium face loads when text first asks for it, drawn meanwhile in the fallback.
+ */
+export const PRELOADED_WEIGHTS: readonly number[] = [400, 700];
+
 export function headTags(faces: readonly FontFace[]): string {
   const preloads = faces
-    .filter((f) => f.subset === BASIC_SUBSET)
+    .filter((f) => f.subset === BASIC_SUBSET && PRELOADED_WEIGHTS.includes(f.weight))
     .map((f) => `<link rel="preload" href="${f.href}" as="font" type="font/woff2" crossorigin>`);
   return [MARK_START, ...preloads, `<style id="web-fonts">\n${fontCss(faces)}\n</style>`, MARK_END].join('\n');
 }
@@ -111,7 +117,8 @@ export function withHeadTags(html: string, tags: string, marks: readonly [string
 
 /**
  * Roboto for the browser: woff2 files split by script (a page fetches only the scripts it shows), drawn
- * with `font-display: swap` so text never waits for them, and cuts of the Latin ones to basic Latin preloaded with the page.
+ * with `font-display: swap` so text never waits for them, and cuts of the Latin ones to basic Latin, the
+ * first screen's weights preloaded with the page.
  * Phones keep the TTF faces that expo-font loads.
  */
 export async function addWebFonts(

@@ -88,13 +88,18 @@ describe('addWebFonts', () => {
     }
   });
 
-  it('preloads only the basic Latin cuts and draws every face with swap', async () => {
+  it("preloads only the basic Latin cuts of the first screen's weights, and draws every face with swap", async () => {
     const faces = await addWebFonts(dist, pkg, cut);
     const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
     const preloads = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="font" type="font\/woff2" crossorigin>/g)].map(
       (m) => m[1],
     );
-    expect(preloads).toEqual(faces.filter((f) => f.subset === 'latin-basic').map((f) => f.href));
+    expect(preloads).toEqual([
+      faces.find((f) => f.subset === 'latin-basic' && f.weight === 400)!.href,
+      faces.find((f) => f.subset === 'latin-basic' && f.weight === 700)!.href,
+    ]);
+    expect(preloads[0]).toMatch(/^\/fonts\/roboto-latin-basic-400-normal\./);
+    expect(preloads[1]).toMatch(/^\/fonts\/roboto-latin-basic-700-normal\./);
     const rules = [...html.matchAll(/@font-face\{[^}]*\}/g)].map((m) => m[0]);
     expect(rules).toHaveLength(9);
     for (const rule of rules) expect(rule).toContain('font-display:swap');
@@ -115,7 +120,7 @@ describe('addWebFonts', () => {
     const faces = await addWebFonts(dist, pkg, cut);
     const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
     expect(html.match(/<style id="web-fonts">/g)).toHaveLength(1);
-    expect(html.match(/rel="preload"/g)).toHaveLength(3);
+    expect(html.match(/rel="preload"/g)).toHaveLength(2);
     expect(fs.readdirSync(path.join(dist, 'fonts')).sort()).toEqual(faces.map((f) => path.basename(f.href)).sort());
   });
 
