@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { shrinkFavicon } from './favicon';
 import { addIconFonts, type IconFace } from './iconFonts';
 import { compressDist, type CompressedFile } from './precompress';
 import { addWebFonts, type FontFace } from './webFonts';
@@ -12,6 +13,7 @@ export async function finishWebBuild(
   // text fonts first: they clear the fonts folder the icon subsets then go in
   const faces = await addWebFonts(dist);
   const icons = await addIconFonts(dist, SOURCES);
+  await shrinkFavicon(dist);
   // compressed last, so the page's copies carry the font tags
   const compressed = await compressDist(dist);
   return { faces, icons, compressed };
