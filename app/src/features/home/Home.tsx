@@ -19,7 +19,8 @@ import { Carousel } from './Carousel';
 import { useDroppedWriteBanner } from './useDroppedWriteBanner';
 import { ActivityBell } from '../activity/ActivityBell';
 import { SearchButton } from '../search/SearchButton';
-import { CAROUSELS, dashboardReady, SPONSORS_HEADING, TOPIC_LABELS } from './dashboard';
+import { CAROUSELS, dashboardReady, rowsShown, SPONSORS_HEADING, TOPIC_LABELS, type Carousel as CarouselRow } from './dashboard';
+import type { PostEntry } from '../../content/postEntry';
 import { loadBannerAd } from '../../ads/loadAd';
 import { debugLog } from '../../device/log';
 
@@ -58,6 +59,7 @@ export function Home({ bannerSize }: { bannerSize: BannerSize }) {
 
   const ready = dashboardReady(state);
   const [inservice, fitness, lighterNote] = CAROUSELS;
+  const rows = useRowsInTurns(ready ? CAROUSELS.length : 0);
 
   return (
     <SafeAreaView style={styles.page} edges={['top']} testID="dashboard">
@@ -76,9 +78,9 @@ export function Home({ bannerSize }: { bannerSize: BannerSize }) {
           {ready ? (
             <>
               <Paragraph text={inservice.section.browsing.dashboardHeading} />
-              <Carousel row={inservice} posts={state[inservice.list]} />
+              <CarouselInTurn row={inservice} posts={state[inservice.list]} drawn={rows > 0} />
               <Paragraph text={fitness.section.browsing.dashboardHeading} />
-              <Carousel row={fitness} posts={state[fitness.list]} />
+              <CarouselInTurn row={fitness} posts={state[fitness.list]} drawn={rows > 1} />
               <Paragraph text={SPONSORS_HEADING} />
             </>
           ) : (
@@ -95,7 +97,7 @@ export function Home({ bannerSize }: { bannerSize: BannerSize }) {
           {ready ? (
             <>
               <Paragraph text={lighterNote.section.browsing.dashboardHeading} />
-              <Carousel row={lighterNote} posts={state[lighterNote.list]} />
+              <CarouselInTurn row={lighterNote} posts={state[lighterNote.list]} drawn={rows > 2} />
             </>
           ) : null}
         </View>
@@ -104,6 +106,26 @@ export function Home({ bannerSize }: { bannerSize: BannerSize }) {
       {!state.isAdministrator && roles.canModerate ? <ReportsButton /> : null}
     </SafeAreaView>
   );
+}
+
+/**
+ * How many carousels are drawn, top to bottom: the first at once, then one more per task, so the three are
+ * not one long task on a phone and the top one is on screen first.
+ */
+function useRowsInTurns(target: number): number {
+  const [asked, setAsked] = useState(1);
+  const shown = rowsShown(asked, target);
+  useEffect(() => {
+    if (shown >= target) return;
+    const next = setTimeout(() => setAsked(shown + 1), 0);
+    return () => clearTimeout(next);
+  }, [shown, target]);
+  return shown;
+}
+
+/** A carousel, or until its turn an empty box of its height, so nothing below it moves when it is drawn. */
+function CarouselInTurn({ row, posts, drawn }: { row: CarouselRow; posts: readonly PostEntry[]; drawn: boolean }) {
+  return drawn ? <Carousel row={row} posts={posts} /> : <View style={{ height: row.height }} />;
 }
 
 function TopicStrip({ height }: { height: number }) {

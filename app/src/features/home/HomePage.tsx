@@ -1,4 +1,5 @@
-import React, { useState } from 'react';
+/* eslint-disable @typescript-eslint/no-require-imports -- a require inside a function keeps a page in this bundle while its set-up waits */
+import React, { useEffect, useState } from 'react';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -11,21 +12,35 @@ import { AppText } from '../../ui/AppText';
 import { useContrastColours } from '../../ui/contrast';
 import { Inert } from '../../ui/Inert';
 import { colors, fontFor } from '../../ui/theme';
+import { inTurns, whenIdle } from '../../navigation/turns';
 import { withPageBuilt } from '../../navigation/tabPages';
-import { SettingsPage } from '../settings/SettingsPage';
-import { FitnessNutrition, InserviceTraining } from '../sections/TrainingSectionPage';
-import { LighterNote } from '../sections/LighterNote';
+import type * as Settings from '../settings/SettingsPage';
+import type * as TrainingSections from '../sections/TrainingSectionPage';
+import type * as LighterNoteSection from '../sections/LighterNote';
 import { Home } from './Home';
 import { BOTTOM_BAR, type BarItem } from './bottomBar';
 import { hiddenPage } from './hiddenPage';
 
+// The tab pages other than the dashboard are set up when first shown, or in idle turns after the dashboard's
+// first draw: setting them up with the dashboard lengthened its start on a phone by a long task.
+const trainingSections = () => require('../sections/TrainingSectionPage') as typeof TrainingSections;
+const lighterNoteSection = () => require('../sections/LighterNote') as typeof LighterNoteSection;
+const settings = () => require('../settings/SettingsPage') as typeof Settings;
+const SET_UP_WHEN_IDLE = [trainingSections, lighterNoteSection, settings];
+
+// made once, when first drawn: the same element each time lets React skip the pages not shown on a tab switch
+function drawnOnce(draw: () => React.ReactElement): () => React.ReactElement {
+  let element: React.ReactElement | null = null;
+  return () => (element ??= draw());
+}
+
 // in bar order; each page is built the first time it is shown, then stays mounted so it keeps its scroll, tab and banner
-const PAGES: readonly React.ReactElement[] = [
-  <Home key="home" bannerSize={BANNER_SIZE} />,
-  <InserviceTraining key="inservice" />,
-  <LighterNote key="lighterNote" />,
-  <FitnessNutrition key="fitness" />,
-  <SettingsPage key="settings" />,
+const PAGES: readonly { key: string; draw: () => React.ReactElement }[] = [
+  { key: 'home', draw: drawnOnce(() => <Home bannerSize={BANNER_SIZE} />) },
+  { key: 'inservice', draw: drawnOnce(() => React.createElement(trainingSections().InserviceTraining)) },
+  { key: 'lighterNote', draw: drawnOnce(() => React.createElement(lighterNoteSection().LighterNote)) },
+  { key: 'fitness', draw: drawnOnce(() => React.createElement(trainingSections().FitnessNutrition)) },
+  { key: 'settings', draw: drawnOnce(() => React.createElement(settings().SettingsPage)) },
 ];
 
 const SECTION_PAGE: Record<SectionKey, number> = { inservice: 1, lighterNote: 2, fitness: 3 };
@@ -37,6 +52,8 @@ export function HomePage() {
   const [selectedIndex, setSelectedIndex] = useState(() => (opened ? SECTION_PAGE[opened] : 0));
   // building all five at once held the main thread for seconds on a phone
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0, selectedIndex]));
+  // the other tabs open at once later: their code is set up while the member reads the dashboard
+  useEffect(() => inTurns(SET_UP_WHEN_IDLE, whenIdle), []);
   const _onItemTapped = (index: number) => {
     setBuilt((b) => withPageBuilt(b, index));
     setSelectedIndex(index);
@@ -46,7 +63,7 @@ export function HomePage() {
       <View role="main" style={styles.stack}>
         {PAGES.map((page, i) => (
           <Inert key={page.key} hidden={i !== selectedIndex} style={[styles.page, i === selectedIndex ? null : hiddenPage]}>
-            {built.has(i) ? page : null}
+            {built.has(i) ? page.draw() : null}
           </Inert>
         ))}
       </View>

@@ -36,6 +36,14 @@ export const CAROUSELS: readonly [Carousel, Carousel, Carousel] = [
   { section: SECTIONS.lighterNote, list: SECTION_LISTS.lighterNote, height: 325 },
 ];
 
+/**
+ * The carousels drawn when `asked` have been let through and `target` can be drawn: at least the first
+ * whenever any can be, never more than can be.
+ */
+export function rowsShown(asked: number, target: number): number {
+  return target <= 0 ? 0 : Math.min(Math.max(asked, 1), target);
+}
+
 export const SPONSORS_HEADING = 'Sponsors and Ads';
 export const ADMIN_TOOLTIP = 'Create New Articles';
 export const ADMIN_CONSOLE_TITLE = 'Wardhaven Admin';

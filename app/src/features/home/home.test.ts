@@ -4,7 +4,7 @@ import { formatDashboardDate } from '../../content/dates';
 import type { PostEntry } from '../../content/postEntry';
 import { welcomeBackText } from '../../ui/greeting';
 import { BOTTOM_BAR, glyphNameFor } from './bottomBar';
-import { dashboardReady, type DashboardLists } from './dashboard';
+import { dashboardReady, rowsShown, type DashboardLists } from './dashboard';
 
 const post = { postId: 'p' } as PostEntry;
 const all: DashboardLists = {
@@ -35,6 +35,21 @@ describe('the dashboard', () => {
     ['no Lighter Note post', { lighterNoteUserPosts: [] }, false],
   ])('shows its post lists when %s: %s', (_, over, ready) => {
     expect(dashboardReady({ ...all, ...over })).toBe(ready);
+  });
+});
+
+describe('the carousels drawn one per turn', () => {
+  it.each([
+    { asked: 1, target: 0, shown: 0 },
+    { asked: 3, target: 0, shown: 0 },
+    { asked: 0, target: 3, shown: 1 },
+    { asked: 1, target: 3, shown: 1 },
+    { asked: 2, target: 3, shown: 2 },
+    { asked: 3, target: 3, shown: 3 },
+    { asked: 5, target: 3, shown: 3 },
+    { asked: 3, target: 1, shown: 1 },
+  ])('$asked let through of $target drawable → $shown drawn', ({ asked, target, shown }) => {
+    expect(rowsShown(asked, target)).toBe(shown);
   });
 });
 
