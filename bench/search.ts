@@ -109,6 +109,7 @@ export async function runSearchBench(log: (line: string) => void, posts = SEARCH
       const queries: Record<string, number> = {};
       let worst = 0;
       const found: Record<string, number> = {};
+      const slowest: Record<string, number> = {};
       for (const [kind, make] of Object.entries(QUERIES)) {
         // a member per kind: one member's searches are throttled to 30 in 10 s
         const m = await signUp(srv.url, { label: `searcher-${kind}` });
@@ -123,6 +124,7 @@ export async function runSearchBench(log: (line: string) => void, posts = SEARCH
           if (r === 0) found[kind] = (JSON.parse(res.body) as { hits: unknown[] }).hits.length;
         }
         worst = Math.max(worst, ...times);
+        slowest[kind] = Math.max(...times);
         queries[kind] = median(times);
       }
       const medians = Object.values(queries);
@@ -138,7 +140,7 @@ export async function runSearchBench(log: (line: string) => void, posts = SEARCH
       };
       log(
         `search: ${Object.entries(queries)
-          .map(([k, v]) => `${k} ${v.toFixed(1)} ms (${found[k]} found)`)
+          .map(([k, v]) => `${k} ${v.toFixed(1)} ms (slowest ${slowest[k]!.toFixed(1)}, ${found[k]} found)`)
           .join(', ')}`,
       );
       log(

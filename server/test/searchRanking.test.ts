@@ -128,6 +128,14 @@ describe('ranking the posts found', () => {
       ['whole', 'inside'],
     ],
     [
+      'a section name with a quote in it finds nothing, and breaks nothing',
+      [{ label: 'a', content: 'zumba du lundi' }],
+      'zumba',
+      'lighternote" OR "x',
+      1,
+      [],
+    ],
+    [
       'a held post is left out, and does not take a candidate',
       [
         { label: 'a', content: 'garde de nuit' },

@@ -219,7 +219,9 @@ export class SearchIndex {
     let rows: Candidate[] = [];
     let byWords = false;
     if (words) {
-      const match = collection === undefined ? words : `section : "${collection}" AND ${words}`;
+      // a section name is one word; a quote in one would only make it match nothing
+      const section = collection?.replace(/"/g, '""');
+      const match = section === undefined ? words : `section : "${section}" AND ${words}`;
       rows = this.sql.words.all(match, this.candidates) as Candidate[];
       // enough posts hold the words whole to fill the candidates; else every post holding them as any part of a word
       byWords = rows.length >= this.candidates;
