@@ -3,7 +3,7 @@ import { ValueError, isCollectionPath, isDocumentPath, type Query, type ValueMap
 import type { Db } from '../db';
 import type { Logger } from '../log';
 import type { DocCache } from './docCache';
-import type { AssembledRow, DocRows, RawRow } from './docRows';
+import type { AssembledRow, DecodedRow, DocRows, RawRow } from './docRows';
 import type { IndexedQueries, ResultRow } from './indexedQuery';
 import { splitDocPath } from './paths';
 import { evaluateQuery, queryProblem } from './queryMatch';
@@ -20,12 +20,19 @@ export interface DocReadsDeps {
   sync(): void;
 }
 
+// A read-ahead's turn reads or parses about this many characters of stored text, and a row larger than this is read
+// and parsed in pieces of it: about a millisecond each (a 3,000-comment thread is 670k characters, which took some
+// 6 ms to put together and as long again to parse, each in one turn)
+const READ_PIECE_CHARS = 128 * 1024;
+
 /** Reads of the committed documents, parsed once and kept for the next read. */
 export class DocReads {
   private readonly sql: {
     scan: Statement<[string], RawRow>;
     countIn: Statement<[string], number>;
     firstById: Statement<[string, number], ResultRow>;
+    jsonSize: Statement<[number], number>;
+    dataVersion: Statement<[], number>;
   };
 
   constructor(
@@ -37,6 +44,9 @@ export class DocReads {
       countIn: db.prepare<[string], number>('SELECT count(*) FROM doc_rows WHERE collection = ?').pluck(),
       // binary order of the ids, which is their code point order
       firstById: db.prepare('SELECT rid, id FROM doc_rows WHERE collection = ? ORDER BY id LIMIT ?'),
+      jsonSize: db.prepare<[number], number>('SELECT json_size FROM doc_rows WHERE rid = ?').pluck(),
+      // changes only when another connection commits
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
   }
 
@@ -74,10 +84,11 @@ export class DocReads {
   }
 
   /**
-   * The rows of a read that are not parsed yet, read and parsed a few at a time by `step` (about `budget` bytes of
-   * text each), so a large result can be spread over turns of the event loop; `step` answers whether there is more.
-   * It only warms what the read then finds parsed: the caller stops calling it once anything was committed, and
-   * null is answered when there is nothing to warm or the read itself would be refused.
+   * The rows of a read that are not parsed yet, read and parsed a few at a time by `step` (about `budget`
+   * characters of text each, READ_PIECE_CHARS at most; a larger row in pieces of that), so a large result can be
+   * spread over turns of the event loop; `step` answers whether to call it again. It only warms what the read then
+   * finds parsed: the caller stops calling it once anything was committed (it stops by itself for another process's
+   * commits), and null is answered when there is nothing to warm or the read itself would be refused.
    */
   readAhead(target: { path: string } | { query: Query; maxScan?: number }, budget: number): (() => boolean) | null {
     let collection: string;
@@ -104,41 +115,65 @@ export class DocReads {
     }
     todo = todo.filter((t) => !this.deps.cache.get(collection, t.id));
     if (!todo.length) return null;
+    const piece = Math.min(budget, READ_PIECE_CHARS);
+    const version = this.sql.dataVersion.get();
     const read: { id: string; text: AssembledRow }[] = [];
+    let large: { id: string; step: (budget: number) => DecodedRow | null } | null = null;
     let next = 0;
-    const more = () => read.length > 0 || next < todo.length;
+    const keep = (id: string, decoded: DecodedRow) => {
+      if (this.deps.cache.get(collection, id)) return;
+      this.deps.texts.set(decoded.doc, decoded.text, decoded.bytes);
+      this.deps.cache.set(collection, id, decoded.doc);
+    };
     return () => {
-      // a turn reads rows, or parses what an earlier one read: SQLite's part and JavaScript's part never add up
+      // another process committed meanwhile: what was read may be older than the file, and is left to the read
+      if (this.sql.dataVersion.get() !== version) return false;
+      // a turn reads rows, or parses what an earlier one read, or does a piece of one large row: SQLite's part and
+      // JavaScript's part never add up, and the open that follows has a turn of its own
+      if (large) {
+        try {
+          const done = large.step(piece);
+          if (done) {
+            keep(large.id, done);
+            large = null;
+          }
+        } catch {
+          // left to the read itself, which logs it
+          large = null;
+        }
+        return true;
+      }
       if (read.length) {
-        for (let spent = 0; spent < budget && read.length;) {
+        for (let spent = 0; spent < piece && read.length;) {
           const { id, text } = read.shift()!;
           spent += text.text.length;
           if (this.deps.cache.get(collection, id)) continue;
           try {
-            const { doc, text: exact, bytes } = this.deps.rows.decodeText(text);
-            this.deps.texts.set(doc, exact, bytes);
-            this.deps.cache.set(collection, id, doc);
+            keep(id, this.deps.rows.decodeText(text));
           } catch {
-            // left to the read itself, which logs it
+            // as above
           }
         }
-        return more();
+        return true;
       }
-      for (let spent = 0; spent < budget && next < todo.length;) {
+      for (let spent = 0; spent < piece && next < todo.length;) {
         const t = todo[next++]!;
         if (this.deps.cache.get(collection, t.id)) continue;
         try {
           const row = t.row();
-          const text = row && this.deps.rows.assemble(row);
-          if (text) {
-            read.push({ id: t.id, text });
-            spent += text.text.length;
+          if (!row) continue;
+          if (this.sql.jsonSize.get(row.rid)! > piece) {
+            large = { id: t.id, step: this.deps.rows.inPieces(row) };
+            break;
           }
+          const text = this.deps.rows.assemble(row);
+          read.push({ id: t.id, text });
+          spent += text.text.length;
         } catch {
           // as above
         }
       }
-      return more();
+      return read.length > 0 || large !== null || next < todo.length;
     };
   }
 

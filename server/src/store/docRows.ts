@@ -2,7 +2,15 @@ import type { Statement } from 'better-sqlite3';
 import { MAX_DOCUMENT_BYTES, ValueError, isValueMap, type Value, type ValueMap } from '@wardhaven/protocol';
 import { documentSize, storedSize, utf8Length } from '@wardhaven/rules';
 import type { Db } from '../db';
-import { MAX_DOCUMENT_JSON, decodeStoredSized, indexKey, toWire, type RefFactory } from './encoding';
+import {
+  MAX_DOCUMENT_JSON,
+  decodeEntriesInto,
+  decodeStoredFast,
+  decodeStoredSized,
+  indexKey,
+  toWire,
+  type RefFactory,
+} from './encoding';
 import { INDEXED_FIELDS, SPLIT_MAPS } from './schema';
 
 /** Where a stored document is, and its sizes as last written. */
@@ -23,6 +31,22 @@ export interface AssembledRow {
   /** the text is exactly what encoding the parsed document gives */
   exact: boolean;
 }
+
+/** What readWithText answers. */
+export interface DecodedRow {
+  doc: ValueMap;
+  text: string | null;
+  bytes: number;
+}
+
+interface StoredEntry {
+  key: string;
+  value: string;
+  seq: number;
+}
+
+// entries a read of a large row's map asks SQLite for at once
+const ENTRY_PAGE = 256;
 
 interface MapText {
   map: string;
@@ -55,6 +79,7 @@ export class DocRows {
     row: Statement<[string, string], RawRow>;
     rowByRid: Statement<[number], RawRow>;
     mapTexts: Statement<[number], MapText>;
+    entryPage: Statement<[number, string, string, number], StoredEntry>;
     insertRow: Statement<[string, string, string, number, number, number, number]>;
     updateRow: Statement<[string, number, number, number, number]>;
     resize: Statement<[number, number, number, number]>;
@@ -85,6 +110,8 @@ export class DocRows {
            max(key >= '"$' AND key < '"%') AS escaped, max(length(key) <= 12 AND key >= '"0' AND key < '":') AS indexLike
          FROM doc_entries WHERE rid = ? GROUP BY map`,
       ),
+      // in key order, along the primary key: a page costs its own entries only, whatever the map holds
+      entryPage: db.prepare('SELECT key, value, seq FROM doc_entries WHERE rid = ? AND map = ? AND key > ? ORDER BY key LIMIT ?'),
       insertRow: db.prepare(
         'INSERT INTO doc_rows (collection, id, data, size, json_size, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -126,7 +153,7 @@ export class DocRows {
    * `read`, and the document's wire JSON as it was parsed from, when that is exactly what encoding the document
    * gives (null otherwise), so a snapshot need not encode it again; with estimateBytes of it, counted on the way.
    */
-  readWithText(row: RawRow): { doc: ValueMap; text: string | null; bytes: number } {
+  readWithText(row: RawRow): DecodedRow {
     return this.decodeText(this.assemble(row));
   }
 
@@ -158,8 +185,84 @@ export class DocRows {
     return { text: escaped ? `{"$m":${inner}}` : inner, exact };
   }
 
+  /**
+   * readWithText of a large row over several calls, so a thread of thousands of comments does not hold the event
+   * loop for the whole of it: each call reads, or parses, about `budget` bytes of the row's entries and answers the
+   * result once it is done, null before. Every call reads in a transaction of its own: the caller stops calling once
+   * anything was committed. Throws for unreadable stored text.
+   */
+  inPieces(row: RawRow): (budget: number) => DecodedRow | null {
+    const wire = JSON.parse(row.data) as Record<string, unknown>;
+    const keys = Object.keys(wire);
+    const escaped = keys.length === 1 && keys[0] === '$m';
+    const body = (escaped ? wire.$m : wire) as Record<string, unknown>;
+    // the maps assemble would put together: split, and held apart (an empty map in the row)
+    const maps = [...SPLIT_MAPS].filter((name) => {
+      const v = body[name];
+      return typeof v === 'object' && v !== null && !Object.keys(v).length;
+    });
+    const entries: StoredEntry[][] = maps.map(() => []);
+    let reading = 0;
+    let after = '';
+    let assembled: AssembledRow | null = null;
+    let decoded: DecodedRow | null = null;
+    let parsing = 0;
+    let next = 0;
+    return (budget) => {
+      if (!assembled) {
+        for (let spent = 0; spent < budget && reading < maps.length;) {
+          const page = this.sql.entryPage.all(row.rid, maps[reading]!, after, ENTRY_PAGE);
+          for (const e of page) {
+            entries[reading]!.push(e);
+            spent += e.key.length + e.value.length;
+          }
+          if (page.length === ENTRY_PAGE) after = page[page.length - 1]!.key;
+          else {
+            reading++;
+            after = '';
+          }
+        }
+        if (reading < maps.length) return null;
+        for (const list of entries) list.sort(bySeqThenKey);
+        assembled = assembleText(body, escaped, maps, entries, row.data);
+        return null;
+      }
+      try {
+        if (!decoded) {
+          const base = decodeStoredFast(row.data, this.makeRef);
+          decoded = { doc: base.doc, text: assembled.exact ? assembled.text : null, bytes: base.bytes };
+        }
+        for (let spent = 0; spent < budget && parsing < maps.length;) {
+          const list = entries[parsing]!;
+          const parts: string[] = [];
+          for (; next < list.length && spent < budget; next++) {
+            const e = list[next]!;
+            parts.push(`${e.key}:${e.value}`);
+            spent += e.key.length + e.value.length;
+          }
+          const into = decoded.doc[maps[parsing]!];
+          if (!isValueMap(into)) throw new Error('a split map is not a map');
+          decoded.bytes += decodeEntriesInto(
+            into,
+            JSON.parse(`{${parts.join(',')}}`) as Record<string, unknown>,
+            this.makeRef,
+            1,
+          );
+          if (next === list.length) {
+            parsing++;
+            next = 0;
+          }
+        }
+      } catch {
+        // anything the fast path does not take: the whole text at once, as readWithText reads it
+        return this.decodeText(assembled);
+      }
+      return parsing < maps.length ? null : decoded;
+    };
+  }
+
   /** Parses what `assemble` answered. Throws for unreadable stored text. */
-  decodeText({ text, exact }: AssembledRow): { doc: ValueMap; text: string | null; bytes: number } {
+  decodeText({ text, exact }: AssembledRow): DecodedRow {
     return { ...decodeStoredSized(text, this.makeRef), text: exact ? text : null };
   }
 
@@ -272,4 +375,36 @@ export function splitDocument(
   }
   const data = JSON.stringify(toWire(base));
   return { data, entries, jsonSize: jsonSize + data.length };
+}
+
+/** A map's entries in the order they were first set; two processes may tie, which the key's bytes then break. */
+function bySeqThenKey(a: StoredEntry, b: StoredEntry): number {
+  return a.seq - b.seq || Buffer.compare(Buffer.from(a.key), Buffer.from(b.key));
+}
+
+// as mapTexts tells them: a key that starts with `$`, and one that may be an array index (JSON text, so after `"`)
+const isEscapedKey = (key: string) => key.startsWith('"$');
+const isIndexLike = (key: string) => key >= '"0' && key < '":' && [...key].length <= 12;
+
+/** The text `assemble` answers, from the entries of the row's held-apart maps, each list in its order. */
+function assembleText(
+  body: Record<string, unknown>,
+  escaped: boolean,
+  maps: string[],
+  entries: StoredEntry[][],
+  data: string,
+): AssembledRow {
+  if (!maps.length) return { text: data, exact: true };
+  const texts = new Map<string, string>();
+  let exact = true;
+  maps.forEach((name, i) => {
+    const list = entries[i]!;
+    if (!list.length) return;
+    const inner = `{${list.map((e) => `${e.key}:${e.value}`).join(',')}}`;
+    texts.set(name, list.some((e) => isEscapedKey(e.key)) ? `{"$m":${inner}}` : inner);
+    if (list.some((e) => isIndexLike(e.key))) exact = false;
+  });
+  const fields = Object.keys(body).map((k) => `${JSON.stringify(k)}:${texts.get(k) ?? JSON.stringify(body[k])}`);
+  const inner = `{${fields.join(',')}}`;
+  return { text: escaped ? `{"$m":${inner}}` : inner, exact };
 }

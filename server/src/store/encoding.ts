@@ -152,15 +152,36 @@ export function decodeStored(text: string, makeRef: RefFactory): ValueMap {
 
 /** decodeStored, and estimateBytes of the document, counted on the way. */
 export function decodeStoredSized(text: string, makeRef: RefFactory): { doc: ValueMap; bytes: number } {
-  const size = { bytes: 0 };
   try {
-    const v = fastDecode(JSON.parse(text), makeRef, 0, size);
-    if (isValueMap(v)) return { doc: v, bytes: size.bytes };
+    return decodeStoredFast(text, makeRef);
   } catch {
     // parsed again, as what was parsed may be half decoded
   }
   const doc = decodeMap(JSON.parse(text), makeRef);
   return { doc, bytes: estimateBytes(doc) };
+}
+
+/** decodeStoredSized's fast path alone: throws where that falls back to the protocol's decoder. */
+export function decodeStoredFast(text: string, makeRef: RefFactory): { doc: ValueMap; bytes: number } {
+  const size = { bytes: 0 };
+  const v = fastDecode(JSON.parse(text), makeRef, 0, size);
+  if (!isValueMap(v)) throw new NotEncodable();
+  return { doc: v, bytes: size.bytes };
+}
+
+/**
+ * Decodes `wire`, the parsed JSON of some entries of a map of a stored document (at `depth`, the document at 0), into
+ * `into`, as decodeStoredSized would have decoded them as part of the whole text; answers the bytes they add to its
+ * estimate. Throws when they are not what that fast path takes: the caller then decodes the whole text.
+ */
+export function decodeEntriesInto(into: ValueMap, wire: Record<string, unknown>, makeRef: RefFactory, depth: number): number {
+  const size = { bytes: 0 };
+  for (const k of Object.keys(wire)) {
+    if (k === '__proto__') throw new NotEncodable();
+    size.bytes += SLOT_BYTES + CHAR_BYTES * k.length;
+    into[k] = fastDecode(wire[k], makeRef, depth + 1, size);
+  }
+  return size.bytes;
 }
 
 function fastDecode(w: unknown, makeRef: RefFactory, depth: number, size: { bytes: number }): Value {
