@@ -8,15 +8,15 @@ const web = Platform.OS === 'web';
 /** The pictures shipped with the app, by their asset path. */
 export const images = {
   loginBackground: (web
-    ? require('../../assets/web/login_bg.jpeg')
+    ? require('../../assets/web/login_bg.webp')
     : require('../../assets/login_bg.jpeg')) as ImageSourcePropType,
-  inservice: (web ? require('../../assets/web/inservice.jpg') : require('../../assets/inservice.jpg')) as ImageSourcePropType,
-  cheers: (web ? require('../../assets/web/cheers.jpg') : require('../../assets/cheers.jpg')) as ImageSourcePropType,
-  fitness: (web ? require('../../assets/web/fitness.jpg') : require('../../assets/fitness.jpg')) as ImageSourcePropType,
+  inservice: (web ? require('../../assets/web/inservice.webp') : require('../../assets/inservice.jpg')) as ImageSourcePropType,
+  cheers: (web ? require('../../assets/web/cheers.webp') : require('../../assets/cheers.jpg')) as ImageSourcePropType,
+  fitness: (web ? require('../../assets/web/fitness.webp') : require('../../assets/fitness.jpg')) as ImageSourcePropType,
   socialSpace: (web
-    ? require('../../assets/web/social_space.jpg')
+    ? require('../../assets/web/social_space.webp')
     : require('../../assets/social_space.jpg')) as ImageSourcePropType,
-  logo: (web ? require('../../assets/web/icon/logo.png') : require('../../assets/icon/logo.png')) as ImageSourcePropType,
+  logo: (web ? require('../../assets/web/icon/logo.webp') : require('../../assets/icon/logo.png')) as ImageSourcePropType,
   inserviceBackground: (web
     ? require('../../assets/web/section_inservice_bg.jpg')
     : require('../../assets/section_inservice_bg.jpg')) as ImageSourcePropType,
