@@ -123,7 +123,8 @@ export interface SearchQuery {
 
 /**
  * Full-text search over the live sections' titles and contents: SQLite FTS5 with the trigram tokenizer, so a part
- * of a word is found, accents aside. A file from before the index is copied into it in steps after start.
+ * of a word is found, accents aside, and a word index that reads common whole words cheaply. A file from before
+ * either index is copied into it in steps after start.
  */
 export class SearchIndex {
   private readonly sql;
