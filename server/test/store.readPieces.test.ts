@@ -5,10 +5,15 @@ import path from 'node:path';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Bytes, type Value, type ValueMap } from '@wardhaven/protocol';
+import { tallyComments } from '@wardhaven/rules';
 import { DATABASE_FILE, openDatabase, type Db } from '../src/db';
 import { blobRefs } from '../src/store/blobs';
 import { DocRows, type DecodedRow, type RawRow } from '../src/store/docRows';
+import { DocCache } from '../src/store/docCache';
+import { DocReads } from '../src/store/docReads';
 import { DocumentStore } from '../src/store/documentStore';
+import { IndexedQueries } from '../src/store/indexedQuery';
+import { WireTexts } from '../src/store/wireTexts';
 
 // A large row read and parsed in pieces, over several turns, answers what reading it at once answers.
 
@@ -161,5 +166,46 @@ describe('read-ahead of a large document', () => {
     }
     expect(step()).toBe(false);
     expect((store.get(`${C}/${id}`)!.comments as ValueMap).c2999).toBe('changed');
+  });
+});
+
+describe('the comment count of a thread read ahead', () => {
+  const readsOver = () =>
+    new DocReads(db, {
+      log,
+      rows,
+      indexed: new IndexedQueries(db),
+      cache: new DocCache(),
+      texts: new WireTexts(),
+      sync: () => {},
+    });
+
+  it.each([
+    ['3,000 comments, read in pieces: counted as they are parsed', 3000, true],
+    ['20 comments, read at once: counted at the first comment', 20, false],
+  ])('%s', async (_, n, kept) => {
+    const id = (await stored(post({ comments: comments(n) }))).id;
+    const reads = readsOver();
+    const step = reads.readAhead({ path: `${C}/${id}` }, 512 * 1024)!;
+    while (step());
+    const doc = reads.current(C, id)!;
+    expect(reads.tallies.isKept(doc.comments as ValueMap)).toBe(kept);
+    // the count kept is the one made from the post itself
+    const { docSize, ...counted } = reads.tallies.tally(doc, 'u3', 1234)!;
+    const { docSize: _size, ...fromPost } = tallyComments(doc, 'u3');
+    expect(docSize).toBe(1234);
+    expect(counted).toEqual(fromPost);
+    expect(counted.count).toBe(n);
+  });
+
+  it('keeps no count made into more than one map', () => {
+    const reads = readsOver();
+    const a: ValueMap = { k1: comment(1) };
+    const b: ValueMap = { k2: comment(2) };
+    const counting = reads.tallies.counting();
+    counting.add(a, ['k1']);
+    counting.add(b, ['k2']);
+    counting.done(b);
+    expect(reads.tallies.isKept(b)).toBe(false);
   });
 });

@@ -24,6 +24,31 @@ export class CommentTallies {
     return { count: k.count, bytes: k.bytes, own: own ? { ...own } : { count: 0, bytes: 0 }, docSize };
   }
 
+  /**
+   * A count made entry by entry while a comments map is parsed in pieces; `done` keeps it for that map, as long as
+   * every entry was counted into that same map object (a read that started over made another).
+   */
+  counting(): { add(into: ValueMap, keys: readonly string[]): void; done(comments: Value | undefined): void } {
+    const k: Kept = { count: 0, bytes: 0, byMember: new Map() };
+    let counted: ValueMap | null = null;
+    let mixed = false;
+    return {
+      add: (into, keys) => {
+        if (counted !== null && counted !== into) mixed = true;
+        counted = into;
+        for (const key of keys) add(k, key, into[key]!);
+      },
+      done: (comments) => {
+        if (!mixed && counted !== null && comments === counted && !this.kept.has(counted)) this.kept.set(counted, k);
+      },
+    };
+  }
+
+  /** Whether `comments` has its count kept already, so a comment's check will not walk it. */
+  isKept(comments: ValueMap): boolean {
+    return this.kept.has(comments);
+  }
+
   /** `after` is `before` with the new entry `key`; the count moves to it and counts the entry. */
   added(before: ValueMap, after: ValueMap, key: string, entry: Value): void {
     const k = this.kept.get(before);

@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import { ValueError, isCollectionPath, isDocumentPath, type Query, type ValueMap } from '@wardhaven/protocol';
 import type { Db } from '../db';
 import type { Logger } from '../log';
+import { CommentTallies } from './commentTally';
 import type { DocCache } from './docCache';
 import type { AssembledRow, DecodedRow, DocRows, RawRow } from './docRows';
 import type { IndexedQueries, ResultRow } from './indexedQuery';
@@ -27,6 +28,8 @@ const READ_PIECE_CHARS = 128 * 1024;
 
 /** Reads of the committed documents, parsed once and kept for the next read. */
 export class DocReads {
+  /** the comment counts of the parsed threads, for the checks of comment writes */
+  readonly tallies = new CommentTallies();
   private readonly sql: {
     scan: Statement<[string], RawRow>;
     countIn: Statement<[string], number>;
@@ -118,7 +121,11 @@ export class DocReads {
     const piece = Math.min(budget, READ_PIECE_CHARS);
     const version = this.sql.dataVersion.get();
     const read: { id: string; text: AssembledRow }[] = [];
-    let large: { id: string; step: (budget: number) => DecodedRow | null } | null = null;
+    let large: {
+      id: string;
+      step: (budget: number) => DecodedRow | null;
+      tally: ReturnType<CommentTallies['counting']>;
+    } | null = null;
     let next = 0;
     const keep = (id: string, decoded: DecodedRow) => {
       if (this.deps.cache.get(collection, id)) return;
@@ -135,6 +142,8 @@ export class DocReads {
           const done = large.step(piece);
           if (done) {
             keep(large.id, done);
+            // the thread's comment count is made as it is parsed, so the first comment on it does not walk it
+            large.tally.done(done.doc.comments);
             large = null;
           }
         } catch {
@@ -163,7 +172,11 @@ export class DocReads {
           const row = t.row();
           if (!row) continue;
           if (this.sql.jsonSize.get(row.rid)! > piece) {
-            large = { id: t.id, step: this.deps.rows.inPieces(row) };
+            const tally = this.tallies.counting();
+            const step = this.deps.rows.inPieces(row, (map, into, keys) => {
+              if (map === 'comments') tally.add(into, keys);
+            });
+            large = { id: t.id, step, tally };
             break;
           }
           const text = this.deps.rows.assemble(row);

@@ -191,7 +191,11 @@ export class DocRows {
    * result once it is done, null before. Every call reads in a transaction of its own: the caller stops calling once
    * anything was committed. Throws for unreadable stored text.
    */
-  inPieces(row: RawRow): (budget: number) => DecodedRow | null {
+  inPieces(
+    row: RawRow,
+    /** after each piece of a map is parsed: the entries it put into that map */
+    parsed?: (map: string, into: ValueMap, keys: readonly string[]) => void,
+  ): (budget: number) => DecodedRow | null {
     const wire = JSON.parse(row.data) as Record<string, unknown>;
     const keys = Object.keys(wire);
     const escaped = keys.length === 1 && keys[0] === '$m';
@@ -242,12 +246,9 @@ export class DocRows {
           }
           const into = decoded.doc[maps[parsing]!];
           if (!isValueMap(into)) throw new Error('a split map is not a map');
-          decoded.bytes += decodeEntriesInto(
-            into,
-            JSON.parse(`{${parts.join(',')}}`) as Record<string, unknown>,
-            this.makeRef,
-            1,
-          );
+          const wire = JSON.parse(`{${parts.join(',')}}`) as Record<string, unknown>;
+          decoded.bytes += decodeEntriesInto(into, wire, this.makeRef, 1);
+          parsed?.(maps[parsing]!, into, Object.keys(wire));
           if (next === list.length) {
             parsing++;
             next = 0;

@@ -18,7 +18,7 @@ import type { DocCache } from './docCache';
 import type { DocReads } from './docReads';
 import { prepareDocument, type DocRows, type PreparedDoc } from './docRows';
 import { externalize, isStorableKey, newBlobNeeds } from './encoding';
-import { CommentTallies } from './commentTally';
+import type { CommentTallies } from './commentTally';
 import type { GroupCommit } from './groupCommit';
 import { splitDocPath } from './paths';
 import { STORAGE_FULL } from './storageFull';
@@ -46,9 +46,12 @@ export interface DocWritesDeps {
  * stored at that moment.
  */
 export class DocWrites {
-  private readonly tallies = new CommentTallies();
+  private readonly tallies: CommentTallies;
 
-  constructor(private readonly deps: DocWritesDeps) {}
+  constructor(private readonly deps: DocWritesDeps) {
+    // shared with the reads, which count a large thread as they parse it
+    this.tallies = deps.reads.tallies;
+  }
 
   add(collectionPath: string, data: ValueMap, opts: WriteOptions): Promise<WriteOutcome> {
     if (!isCollectionPath(collectionPath)) return Promise.resolve(fail('invalid-argument', 'bad collection path'));
