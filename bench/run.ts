@@ -509,6 +509,7 @@ async function main(): Promise<void> {
       firstFeedMs: web?.firstFeedMs ?? NaN,
       searchMs100k: search.searchMs,
       searchMaxMs100k: search.searchMaxMs,
+      searchMsWorst100k: search.searchWorstMs,
       searchIndexBuildMs100k: search.indexBuildMs,
       searchIndexBuildBlockMs100k: search.indexBuildBlockMs,
     };
