@@ -20,11 +20,14 @@ function buildSettingsKey() {
 const ANIMATED = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
 const LEFT_OUT = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
 const LIST_STAND_IN = path.join(__dirname, 'metro', 'animatedListLeftOut.js');
+// React Navigation's few colour sums, without the colour package's name table and converters
+const COLOR_STAND_IN = path.join(__dirname, 'metro', 'color.js');
 
-/** Resolves as Metro does, apart from Animated's list components in the web build. */
+/** Resolves as Metro does, apart from Animated's list components and `color` in the web build. */
 function resolveRequest(context, moduleName, platform) {
   if (platform === 'web' && LEFT_OUT.has(moduleName) && context.originModulePath.endsWith(ANIMATED))
     return { type: 'sourceFile', filePath: LIST_STAND_IN };
+  if (platform === 'web' && moduleName === 'color') return { type: 'sourceFile', filePath: COLOR_STAND_IN };
   return context.resolveRequest(context, moduleName, platform);
 }
 

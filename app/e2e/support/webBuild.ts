@@ -26,6 +26,9 @@ function isFresh(): boolean {
     // the finishing step (fonts, icon subsets, compressed copies) is part of the build too
     newestSource(path.join(appDir, 'scripts')),
     newestSource(path.resolve(appDir, '../packages')),
+    // the bundler's settings and the stand-ins they resolve to
+    newestSource(path.join(appDir, 'metro')),
+    fs.statSync(path.join(appDir, 'metro.config.js')).mtimeMs,
     // the Expo settings, in whichever of its forms the app keeps them
     ...['app.json', 'app.config.ts'].map((name) => fs.statSync(path.join(appDir, name), { throwIfNoEntry: false })?.mtimeMs ?? 0),
   );

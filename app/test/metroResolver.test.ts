@@ -10,6 +10,7 @@ const config = require('../metro.config.js') as {
 };
 const ANIMATED = require.resolve('react-native-web/dist/vendor/react-native/Animated/Animated.js');
 const STAND_IN = { type: 'sourceFile', filePath: path.join(APP, 'metro', 'animatedListLeftOut.js') };
+const COLOR = { type: 'sourceFile', filePath: path.join(APP, 'metro', 'color.js') };
 const PASSED_ON = { type: 'passed on' };
 
 // what Metro itself would resolve to, so a request the app leaves alone is seen to reach it
@@ -24,6 +25,9 @@ it.each([
   ['web', 'Home.tsx', './components/AnimatedFlatList', HOME, PASSED_ON],
   ['ios', 'Animated', './components/AnimatedFlatList', ANIMATED, PASSED_ON],
   ['android', 'Animated', './components/AnimatedSectionList', ANIMATED, PASSED_ON],
+  ['web', 'Home.tsx', 'color', HOME, COLOR],
+  ['web', 'Home.tsx', 'color-string', HOME, PASSED_ON],
+  ['ios', 'Home.tsx', 'color', HOME, PASSED_ON],
 ])('on %s, %s asking for %s', (platform, _label, name, origin, expected) => {
   expect(config.resolver.resolveRequest(context(origin), name, platform)).toEqual(expected);
 });
