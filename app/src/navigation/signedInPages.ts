@@ -24,9 +24,15 @@ import { deferredPage } from './deferredPage';
 
 /** The home shell's modules, leaves first: each step sets up what the one before did not, in a task of its own. */
 export const DASHBOARD_PARTS: readonly (() => void)[] = [
+  () => require('@react-native-community/slider'),
+  () => require('expo-video'),
   () => require('../features/reading/video/VideoPlayerScreen'),
+  () => require('expo-image'),
+  () => require('../features/posts/ItemMenu'),
+  () => require('../features/posts/usePostActions'),
   () => require('../features/posts/PostCard'),
   () => require('../features/home/Carousel'),
+  () => require('../features/activity/ActivityBell'),
   () => require('../features/home/Home'),
   () => require('../features/home/HomePage'),
 ];

@@ -7,8 +7,11 @@ import { useOpenPost } from '../../navigation/useOpenPage';
 import { useUnblockedPosts } from '../../state/live/blocks';
 import type { Carousel as CarouselRow } from './dashboard';
 
-/** One section's newest posts across the dashboard; a tap on a card fades its detail view in. */
-export function Carousel({ row, posts: all }: { row: CarouselRow; posts: readonly PostEntry[] }) {
+/**
+ * One section's newest posts across the dashboard; a tap on a card fades its detail view in. Drawn again only
+ * when its own list changes: a result for another section does not redraw this one.
+ */
+export const Carousel = React.memo(function Carousel({ row, posts: all }: { row: CarouselRow; posts: readonly PostEntry[] }) {
   const posts = useUnblockedPosts(all);
   const openPost = useOpenPost();
   const Card = DASHBOARD_CARDS[row.section.key];
@@ -40,7 +43,7 @@ export function Carousel({ row, posts: all }: { row: CarouselRow; posts: readonl
       )}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 8, alignItems: 'flex-start' },

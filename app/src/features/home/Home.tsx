@@ -64,14 +64,7 @@ export function Home({ bannerSize }: { bannerSize: BannerSize }) {
   return (
     <SafeAreaView style={styles.page} edges={['top']} testID="dashboard">
       <ScrollView contentContainerStyle={styles.scroll}>
-        <View style={styles.dateLine}>
-          <MaterialIcons name="calendar-today" size={18} color={colors.mutedText} />
-          <AppText style={styles.date} testID="dashboard-date">
-            {formatDashboardDate(Date.now())}
-          </AppText>
-          <ActivityBell />
-          <SearchButton />
-        </View>
+        <DateLine day={formatDashboardDate(Date.now())} />
         <Greetings text={welcomeBackText(state.user?.displayName)} testID="home-greeting" />
         <TopicStrip height={screenHeight * 0.065} />
         <View testID="dashboard-posts">
@@ -128,7 +121,21 @@ function CarouselInTurn({ row, posts, drawn }: { row: CarouselRow; posts: readon
   return drawn ? <Carousel row={row} posts={posts} /> : <View style={{ height: row.height }} />;
 }
 
-function TopicStrip({ height }: { height: number }) {
+// drawn again only when the day changes, not on every feed result the dashboard redraws for
+const DateLine = React.memo(function DateLine({ day }: { day: string }) {
+  return (
+    <View style={styles.dateLine}>
+      <MaterialIcons name="calendar-today" size={18} color={colors.mutedText} />
+      <AppText style={styles.date} testID="dashboard-date">
+        {day}
+      </AppText>
+      <ActivityBell />
+      <SearchButton />
+    </View>
+  );
+});
+
+const TopicStrip = React.memo(function TopicStrip({ height }: { height: number }) {
   return (
     <View style={{ height }} testID="topic-strip">
       <FlatList
@@ -149,7 +156,7 @@ function TopicStrip({ height }: { height: number }) {
       />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.screenBackground },
