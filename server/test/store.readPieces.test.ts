@@ -88,6 +88,10 @@ describe('a row read in pieces', () => {
     ['likes only', post({ likes: Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`member-${i}`, i % 2 === 0])) })],
     ['keys that start with $, kept escaped', post({ comments: comments(300, (i) => (i % 3 === 0 ? `$k${i}` : `k${i}`)) })],
     ['keys that read as array indexes, whose text is not exact', post({ comments: comments(300, (i) => String(i * 7)) })],
+    [
+      'keys that start with a digit and count few code points but many UTF-16 units',
+      post({ comments: comments(300, (i) => `${i % 10}😀😀😀😀😀😀`.slice(0, 13) + String(i)) }),
+    ],
     ['a top-level field that starts with $', post({ $flag: 'x', comments: comments(300) })],
     [
       'small bytes inside comments',
@@ -127,14 +131,14 @@ describe('a row read in pieces', () => {
   it('reads a thread of 3,000 comments in pieces of about the budget', async () => {
     const row = await stored(post({ comments: comments(3000) }));
     const text = rows.readWithText(row).text!;
-    // its entries read (and put together after the last), then parsed, each in pieces of about 64k characters
+    // its entries read, put together in a call of its own, then parsed, in pieces of about 64k characters
     const pieces = Math.ceil(text.length / (64 * 1024));
     expect(pieces).toBeGreaterThan(4);
     const { calls } = inPieces(row, 64 * 1024);
     expect(calls).toBeGreaterThanOrEqual(2 * pieces - 2);
-    expect(calls).toBeLessThanOrEqual(2 * pieces + 2);
-    // a budget larger than the whole: one call reads, the next parses
-    expect(inPieces(row, 1 << 20).calls).toBe(2);
+    expect(calls).toBeLessThanOrEqual(2 * pieces + 3);
+    // a budget larger than the whole: one call reads, one puts together, one parses
+    expect(inPieces(row, 1 << 20).calls).toBe(3);
   });
 });
 

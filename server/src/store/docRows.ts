@@ -41,8 +41,9 @@ export interface DecodedRow {
 
 interface StoredEntry {
   key: string;
-  value: string;
   seq: number;
+  /** `key:value`, as the map's text holds it */
+  pair: string;
 }
 
 // entries a read of a large row's map asks SQLite for at once
@@ -111,7 +112,9 @@ export class DocRows {
          FROM doc_entries WHERE rid = ? GROUP BY map`,
       ),
       // in key order, along the primary key: a page costs its own entries only, whatever the map holds
-      entryPage: db.prepare('SELECT key, value, seq FROM doc_entries WHERE rid = ? AND map = ? AND key > ? ORDER BY key LIMIT ?'),
+      entryPage: db.prepare(
+        `SELECT key, seq, key || ':' || value AS pair FROM doc_entries WHERE rid = ? AND map = ? AND key > ? ORDER BY key LIMIT ?`,
+      ),
       insertRow: db.prepare(
         'INSERT INTO doc_rows (collection, id, data, size, json_size, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -214,11 +217,17 @@ export class DocRows {
     let next = 0;
     return (budget) => {
       if (!assembled) {
+        if (reading === maps.length) {
+          // a call of its own: sorting and joining a thread of thousands costs about as much as a page of it
+          for (const list of entries) list.sort(bySeqThenKey);
+          assembled = assembleText(body, escaped, maps, entries, row.data);
+          return null;
+        }
         for (let spent = 0; spent < budget && reading < maps.length;) {
           const page = this.sql.entryPage.all(row.rid, maps[reading]!, after, ENTRY_PAGE);
           for (const e of page) {
             entries[reading]!.push(e);
-            spent += e.key.length + e.value.length;
+            spent += e.pair.length;
           }
           if (page.length === ENTRY_PAGE) after = page[page.length - 1]!.key;
           else {
@@ -226,9 +235,6 @@ export class DocRows {
             after = '';
           }
         }
-        if (reading < maps.length) return null;
-        for (const list of entries) list.sort(bySeqThenKey);
-        assembled = assembleText(body, escaped, maps, entries, row.data);
         return null;
       }
       try {
@@ -238,12 +244,9 @@ export class DocRows {
         }
         for (let spent = 0; spent < budget && parsing < maps.length;) {
           const list = entries[parsing]!;
-          const parts: string[] = [];
-          for (; next < list.length && spent < budget; next++) {
-            const e = list[next]!;
-            parts.push(`${e.key}:${e.value}`);
-            spent += e.key.length + e.value.length;
-          }
+          const from = next;
+          for (; next < list.length && spent < budget; next++) spent += list[next]!.pair.length;
+          const parts = list.slice(from, next).map((e) => e.pair);
           const into = decoded.doc[maps[parsing]!];
           if (!isValueMap(into)) throw new Error('a split map is not a map');
           const wire = JSON.parse(`{${parts.join(',')}}`) as Record<string, unknown>;
@@ -385,7 +388,8 @@ function bySeqThenKey(a: StoredEntry, b: StoredEntry): number {
 
 // as mapTexts tells them: a key that starts with `$`, and one that may be an array index (JSON text, so after `"`)
 const isEscapedKey = (key: string) => key.startsWith('"$');
-const isIndexLike = (key: string) => key >= '"0' && key < '":' && [...key].length <= 12;
+const isIndexLike = (key: string) =>
+  key >= '"0' && key < '":' && (key.length <= 12 || (key.length <= 24 && /[\uD800-\uDBFF]/.test(key) && [...key].length <= 12));
 
 /** The text `assemble` answers, from the entries of the row's held-apart maps, each list in its order. */
 function assembleText(
@@ -401,7 +405,7 @@ function assembleText(
   maps.forEach((name, i) => {
     const list = entries[i]!;
     if (!list.length) return;
-    const inner = `{${list.map((e) => `${e.key}:${e.value}`).join(',')}}`;
+    const inner = `{${list.map((e) => e.pair).join(',')}}`;
     texts.set(name, list.some((e) => isEscapedKey(e.key)) ? `{"$m":${inner}}` : inner);
     if (list.some((e) => isIndexLike(e.key))) exact = false;
   });
