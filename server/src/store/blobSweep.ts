@@ -12,7 +12,7 @@ const PIECE_MS = 2;
 // between pieces the sweep waits this long, so it takes a small share of the thread: a whole sweep of 100k posts
 // (about 400 pieces of a millisecond or so) is spread over some seconds instead of holding the first requests
 // after a start behind it
-export const SWEEP_PAUSE_MS = 8;
+const SWEEP_PAUSE_MS = 8;
 // A reference as stored: `{"$r":["<hash>",<size>]}`. Quotes inside stored strings are escaped, so typed text never
 // reads as one. A member's own "$r" key (kept inside an escaped map) may look like one: that only keeps a picture.
 const BLOB_REFERENCE = /"\$r":\["([^"\\]+)"/g;
