@@ -252,7 +252,8 @@ export async function runGrowth(seed: GrowthSeed, server: Child, probe: Child): 
 
 /**
  * `npx tsx bench/growth.ts [sizes…]`: the growth section alone, printed as JSON. With GROWTH_SEEDS=<folder> the
- * seeded stores are kept there and each run starts on a copy of them, so the seeding is paid once.
+ * seeded stores are kept there and each run starts on a copy of them, so the seeding is paid once. Empty the folder
+ * after a change to the stored tables: a kept store lacking a newer index has it built while the run goes on.
  */
 async function main(): Promise<void> {
   const sizes = process.argv
@@ -268,8 +269,8 @@ async function main(): Promise<void> {
     children.push(c);
     return c;
   };
+  const seeds: GrowthSeed[] = [];
   try {
-    const seeds: GrowthSeed[] = [];
     for (const posts of sizes.length ? sizes : GROWTH_SIZES) {
       const saved = keep && path.join(keep, `seed-${posts}.json`);
       let seed: GrowthSeed | null = null;
@@ -296,7 +297,8 @@ async function main(): Promise<void> {
     }
     const probe = spawnChild('probe', 'procs/clients.ts');
     children.push(probe);
-    for (const seed of seeds) {
+    for (let seed = seeds.shift(); seed; seed = seeds.shift()) {
+      // its server removes the folder when it closes; one the run did not get to is removed below
       const g = await runGrowth(seed, spawn(`growth-${seed.posts}`), probe);
       const f = (t: Timed) => `${t.ms.toFixed(1)} (cold ${t.coldMs.toFixed(1)})`;
       const [worst, worstMs] = Object.entries(g.stepBlocksMs).reduce((a, b) => (b[1] > a[1] ? b : a));
@@ -307,6 +309,7 @@ async function main(): Promise<void> {
     }
   } finally {
     for (const c of children) await c.stop();
+    for (const seed of seeds) fs.rmSync(seed.dataDir, { recursive: true, force: true });
   }
 }
 
