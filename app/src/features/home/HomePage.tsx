@@ -45,8 +45,11 @@ const PAGES: readonly { key: string; draw: () => React.ReactElement }[] = [
 
 const SECTION_PAGE: Record<SectionKey, number> = { inservice: 1, lighterNote: 2, fitness: 3 };
 
-/** The home shell: five pages in an indexed stack over the bottom bar. */
-export function HomePage() {
+/**
+ * The home shell: five pages in an indexed stack over the bottom bar. It takes no props, so a redraw of the
+ * sign-in screen above it (on every feed result) stops here instead of drawing the bar and its icons again.
+ */
+export const HomePage = React.memo(function HomePage() {
   // a post opened by its address comes back to its section's page
   const opened = useRoute<RouteProp<RootStackParamList, '/auth'>>().params?.section;
   const [selectedIndex, setSelectedIndex] = useState(() => (opened ? SECTION_PAGE[opened] : 0));
@@ -76,7 +79,7 @@ export function HomePage() {
       </View>
     </SafeAreaView>
   );
-}
+});
 
 function BarButton({ item, selected, onPress }: { item: BarItem; selected: boolean; onPress: () => void }) {
   const contrast = useContrastColours();
