@@ -6,6 +6,10 @@ import type { DocChange } from './types';
 const KEEP_CHANGES_MS = 60 * 60_000;
 // more outside changes than this at once: refreshing every result is cheaper than folding them in
 const MAX_EXTERNAL_CHANGES = 10_000;
+// entries a batch prunes at most, oldest first, until a due prune is done: an hour after 100k posts were written,
+// deleting all their entries at once held the event loop for about 300 ms. As many as a batch can add, so the
+// pruning keeps up with any rate of writes
+export const PRUNE_CHUNK = 500;
 
 /** Documents changed since this process last looked, or 'gap' when it must refresh everything. */
 export type CaughtUp = { collection: string; id: string }[] | 'gap';
@@ -21,7 +25,8 @@ export class ChangeLog {
     marks: Statement<[], { last: number; pruned: number }>;
     setLast: Statement<[number]>;
     prunedTo: Statement<[number]>;
-    pruneChanges: Statement<[number]>;
+    oldest: Statement<[number, number], number>;
+    pruneOldest: Statement<[number, number]>;
   };
   /** the last change-log entry this process has seen or written */
   private last: number;
@@ -29,6 +34,8 @@ export class ChangeLog {
   private lastPrune = 0;
   /** the last change number when changes were last pruned: what is not newer by the next prune goes */
   private pruneMark = 0;
+  /** while a prune is under way: entries up to this number are still to go */
+  private pruning = 0;
 
   constructor(db: Db) {
     this.sql = {
@@ -39,7 +46,11 @@ export class ChangeLog {
       marks: db.prepare('SELECT last, pruned FROM doc_change_marks WHERE one = 1'),
       setLast: db.prepare('UPDATE doc_change_marks SET last = ? WHERE one = 1'),
       prunedTo: db.prepare('UPDATE doc_change_marks SET pruned = max(pruned, ?) WHERE one = 1'),
-      pruneChanges: db.prepare('DELETE FROM doc_changes WHERE seq <= ?'),
+      // along doc_changes_by_seq, a chunk at a time
+      oldest: db.prepare<[number, number], number>('SELECT seq FROM doc_changes WHERE seq <= ? ORDER BY seq LIMIT ?').pluck(),
+      pruneOldest: db.prepare(
+        'DELETE FROM doc_changes WHERE (collection, id) IN (SELECT collection, id FROM doc_changes WHERE seq <= ? ORDER BY seq LIMIT ?)',
+      ),
     };
     this.last = this.sql.marks.get()!.last;
   }
@@ -60,14 +71,21 @@ export class ChangeLog {
     this.last = seq;
   }
 
+  /** Inside a batch's transaction: once an hour, the entries older than the last prune go, a chunk per batch. */
   pruneIfDue(now: number): void {
-    if (now - this.lastPrune < KEEP_CHANGES_MS) return;
-    this.lastPrune = now;
-    if (this.pruneMark) {
-      this.sql.pruneChanges.run(this.pruneMark);
-      this.sql.prunedTo.run(this.pruneMark);
+    if (now - this.lastPrune >= KEEP_CHANGES_MS) {
+      this.lastPrune = now;
+      if (this.pruneMark) this.pruning = this.pruneMark;
+      this.pruneMark = this.last;
     }
-    this.pruneMark = this.last;
+    if (!this.pruning) return;
+    const seqs = this.sql.oldest.all(this.pruning, PRUNE_CHUNK);
+    if (seqs.length) {
+      this.sql.pruneOldest.run(this.pruning, PRUNE_CHUNK);
+      // oldest first: every entry up to the last one deleted is gone
+      this.sql.prunedTo.run(seqs.length < PRUNE_CHUNK ? this.pruning : seqs[seqs.length - 1]!);
+    } else this.sql.prunedTo.run(this.pruning);
+    if (seqs.length < PRUNE_CHUNK) this.pruning = 0;
   }
 
   /** The batch did not commit: its numbers were never used. */
