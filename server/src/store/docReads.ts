@@ -32,7 +32,7 @@ export class DocReads {
   readonly tallies = new CommentTallies();
   private readonly sql: {
     scan: Statement<[string], RawRow>;
-    countIn: Statement<[string], number>;
+    countUpTo: Statement<[string, number], number>;
     firstById: Statement<[string, number], ResultRow>;
     jsonSize: Statement<[number], number>;
     dataVersion: Statement<[], number>;
@@ -44,7 +44,10 @@ export class DocReads {
   ) {
     this.sql = {
       scan: db.prepare('SELECT rid, id, data FROM doc_rows WHERE collection = ?'),
-      countIn: db.prepare<[string], number>('SELECT count(*) FROM doc_rows WHERE collection = ?').pluck(),
+      // counts no further than asked: a live query's refusal costs the same in a collection of any size
+      countUpTo: db
+        .prepare<[string, number], number>('SELECT count(*) FROM (SELECT 1 FROM doc_rows WHERE collection = ? LIMIT ?)')
+        .pluck(),
       // binary order of the ids, which is their code point order
       firstById: db.prepare('SELECT rid, id FROM doc_rows WHERE collection = ? ORDER BY id LIMIT ?'),
       jsonSize: db.prepare<[number], number>('SELECT json_size FROM doc_rows WHERE rid = ?').pluck(),
@@ -200,7 +203,7 @@ export class DocReads {
       if (cap !== undefined && hits.length > cap) throw new ValueError(`a live query holds at most ${cap} documents`);
       return hits;
     }
-    if (cap !== undefined && this.sql.countIn.get(q.path)! > cap)
+    if (cap !== undefined && this.sql.countUpTo.get(q.path, cap + 1)! > cap)
       throw new ValueError('no index answers this query, and the collection is too large to read whole');
     return null;
   }
