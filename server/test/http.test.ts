@@ -14,7 +14,7 @@ import { runCli, type CliData } from '../src/cli/commands';
 import { sniffImageType } from '../src/http/blobRoute';
 import { applyConnectionCaps } from '../src/http/connectionCaps';
 import { runtimeConfig } from '../src/http/runtimeConfig';
-import { contentSecurityPolicy } from '../src/http/securityHeaders';
+import { contentSecurityPolicy, isBuiltAsset } from '../src/http/securityHeaders';
 import { openDatabase } from '../src/db';
 import { loadSettings } from '../src/settings';
 import { startTempServer, type TempServer } from './helpers/tempServer';
@@ -215,7 +215,6 @@ describe('security headers', () => {
   it.each([
     ['the app page', '/', 'GET'],
     ['a deep link', '/feed/abc', 'GET'],
-    ['a script', '/_expo/static/js/web/entry-0123456789abcdef.js', 'GET'],
     ['the runtime config', PROTOCOL_PATHS.config, 'GET'],
     ['an unknown path', '/auth/nowhere', 'GET'],
     ['a refused upload', PROTOCOL_PATHS.uploads, 'POST'],
@@ -230,6 +229,32 @@ describe('security headers', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
     expect(res.headers.get('strict-transport-security')).toBe('max-age=31536000');
+  });
+
+  it("leave the page policy off the build's hashed scripts, keeping the rest", async () => {
+    const res = await request('/_expo/static/js/web/entry-0123456789abcdef.js');
+    expect(await res.text()).toBe('console.log(1)');
+    expect(res.headers.get('content-security-policy')).toBeNull();
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('strict-transport-security')).toBe('max-age=31536000');
+  });
+
+  it.each([
+    ['/_expo/static/js/web/index-35bb373fd855b54621575f883b12827a.js', true],
+    ['/fonts/roboto-latin-basic-700-normal.5c25ca2df6a429cb.woff2', true],
+    ['/assets/assets/web/inservice.8ff623e622c171a05cb4faef6c0dd050.webp', true],
+    ['/_expo/static/js/web/index-35bb373fd855b54621575f883b12827a.js?v=1', true],
+    ['/', false],
+    ['/index.html', false],
+    ['/sw.js', false],
+    ['/assets/assets/web/logo.8ff623e622c171a05cb4faef6c0dd050.svg', false],
+    ['/assets/assets/web/logo.png', false],
+    ['/p/lighternote/abc-0123456789abcdef.js', false],
+    ['/fonts/../index-0123456789abcdef.js', false],
+    [`${PROTOCOL_PATHS.blobs}/${'a'.repeat(64)}`, false],
+  ])('count %s as a hashed build asset: %s', (url, expected) => {
+    expect(isBuiltAsset(url)).toBe(expected);
   });
 
   it('fit the app: its styles, pictures, videos, socket and worker, and the public address', async () => {

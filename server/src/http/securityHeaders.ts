@@ -54,12 +54,21 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'backend' | 'publ
   };
 }
 
+// The build's hashed scripts, styles, fonts and raster pictures: a browser never applies a policy sent with these
+// (only documents and workers have one), and the ~450 bytes on each were a tenth of a phone's first screen. SVG
+// and every other reply keep it.
+const BUILT_ASSET_RE =
+  /^\/(?:_expo\/static|fonts|assets)\/[^?#]*[.-][0-9a-f]{8,}\.(?:js|css|woff2?|ttf|webp|png|jpe?g|gif|ico)(?:[?#]|$)/i;
+
+/** Whether a request path is one of the build's hashed assets, which go out without the page's policy. */
+export function isBuiltAsset(url: string): boolean {
+  return BUILT_ASSET_RE.test(url) && !url.includes('..');
+}
+
 /** Security headers on every reply, set before the route runs so hijacked and static replies carry them too. */
 export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const https = (settings.publicUrl ?? '').startsWith('https:');
-  // built once: a middleware made per request re-parses the policy, which a burst of connections pays for
-  const applyHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+  const common = {
     // pictures and videos are also opened from other addresses of this deployment
     crossOriginResourcePolicy: false,
     crossOriginEmbedderPolicy: false,
@@ -69,8 +78,16 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
     xFrameOptions: { action: 'deny' },
     // a plain-http deployment must not tell browsers to insist on https
     strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+  } as const;
+  // built once: a middleware made per request re-parses the policy, which a burst of connections pays for
+  const withPolicy = helmet({
+    ...common,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
   });
+  const withoutPolicy = helmet({ ...common, contentSecurityPolicy: false });
   app.addHook('onRequest', (request, reply, done) =>
-    applyHeaders(request.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined)),
+    (isBuiltAsset(request.url) ? withoutPolicy : withPolicy)(request.raw, reply.raw, (err) =>
+      done(err instanceof Error ? err : undefined),
+    ),
   );
 }
