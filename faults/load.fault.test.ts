@@ -20,7 +20,13 @@ const WRITE_EVERY_MS = 1000;
 const ACK_TIMEOUT_MS = 10_000;
 const SECTIONS = ['lighternote', 'inservicetraining', 'fitnessnutrition'];
 
-const newest20 = (path: string): WireQuery => ({ path, orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 20 });
+// as the app asks: the sections' newest 20 as cards, comments counted
+const newest20 = (path: string): WireQuery => ({
+  path,
+  orderBy: { field: ['timestamp'], direction: 'desc' },
+  limit: 20,
+  countOnly: ['comments'],
+});
 const FIVE_FEEDS: WireQuery[] = [
   ...SECTIONS.map(newest20),
   { path: 'sponsorsads', orderBy: { field: ['adsStartDate'], direction: 'desc' }, limit: 20 },
