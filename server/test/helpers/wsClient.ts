@@ -8,13 +8,21 @@ export class TestSocket {
   /** raw text of every frame received, in order */
   readonly frames: string[] = [];
   private readonly pending: ServerMessage[] = [];
-  private waiters: { pred: Pred; resolve: (m: ServerMessage) => void }[] = [];
+  private waiters: { pred: Pred; resolve: (m: ServerMessage) => void; reject: (e: Error) => void }[] = [];
+  /** set once the socket has closed: a wait that can no longer be answered fails at once, saying why */
+  private closedWith: Error | null = null;
   private pings = 0;
   /** the close code and reason, once the socket has closed */
   readonly closed: Promise<{ code: number; reason: string }>;
 
   private constructor(readonly ws: WebSocket) {
-    this.closed = new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    this.closed = new Promise((resolve) =>
+      ws.once('close', (code, reason) => {
+        this.closedWith = new Error(`the socket closed (${code} ${reason.toString()}) before the awaited message came`);
+        for (const w of this.waiters.splice(0)) w.reject(this.closedWith);
+        resolve({ code, reason: reason.toString() });
+      }),
+    );
     // a socket the server cuts may report a reset; the close that follows is what tests look at
     ws.on('error', () => {});
     ws.on('message', (data) => {
@@ -51,7 +59,8 @@ export class TestSocket {
   next(pred: Pred = () => true): Promise<ServerMessage> {
     const i = this.pending.findIndex(pred);
     if (i >= 0) return Promise.resolve(this.pending.splice(i, 1)[0]!);
-    return new Promise((resolve) => this.waiters.push({ pred, resolve }));
+    if (this.closedWith) return Promise.reject(this.closedWith);
+    return new Promise((resolve, reject) => this.waiters.push({ pred, resolve, reject }));
   }
 
   /** Resolves once everything the server sent before this point has arrived; returns the unclaimed messages. */
