@@ -31,7 +31,13 @@ const people: Record<Who, { uid: string | null; token: string | null; socket: Te
 const uidOf = (who: Who) => people[who].uid;
 
 beforeAll(async () => {
-  srv = await startTempServer({ WARDHAVEN_MAX_UPLOAD_BYTES: String(MAX_UPLOAD), WARDHAVEN_ADMIN_EMAIL: ADMIN_EMAIL });
+  srv = await startTempServer({
+    WARDHAVEN_MAX_UPLOAD_BYTES: String(MAX_UPLOAD),
+    WARDHAVEN_ADMIN_EMAIL: ADMIN_EMAIL,
+    // the signed-out socket asks for the whole table; on a busy machine that outlasts the 10 s a socket may stay
+    // unsigned, and the cut socket would leave every later signed-out case waiting
+    WARDHAVEN_SIGNIN_DEADLINE_MS: String(3_600_000),
+  });
   const owner = await signUpMember(srv.url, 'owner');
   const other = await signUpMember(srv.url, 'other');
   // the administrator's address gives no store rights of its own: the admin is answered as any member
