@@ -10,10 +10,17 @@ export function fold(text: string): { text: string; from: number[] } {
   const from: number[] = [];
   let i = 0;
   for (const ch of text) {
-    const base = ch.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-    for (let k = 0; k < base.length; k++) {
-      out += base[k];
+    const code = ch.charCodeAt(0);
+    if (code < 0x80) {
+      // ASCII has no accents to take off: normalizing each letter cost ten times the rest of a page's highlights
+      out += code >= 65 && code <= 90 ? String.fromCharCode(code + 32) : ch;
       from.push(i);
+    } else {
+      const base = ch.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+      for (let k = 0; k < base.length; k++) {
+        out += base[k];
+        from.push(i);
+      }
     }
     i += ch.length;
   }

@@ -1,8 +1,6 @@
-// The server's highlight ranges come from a quicker fold than the protocol's; both must mark the same characters,
-// or a card would mark other letters on the server's results than on Firebase's.
+// Both back ends mark a card's found words with these ranges, so they must land on the letters the index matched.
 import { describe, expect, it } from 'vitest';
-import { fold as protocolFold, matchRanges as protocolRanges } from '@wardhaven/protocol';
-import { matchRanges, quickFold } from '../src/search/searchText';
+import { fold, matchRanges } from '../src/search';
 
 describe('highlight ranges', () => {
   it.each<[string, string, string[], [number, number][]]>([
@@ -32,11 +30,18 @@ describe('highlight ranges', () => {
     ['nothing found', 'Repas du soir', ['xylo'], []],
   ])('%s', (_what, text, terms, expected) => {
     expect(matchRanges(text, terms)).toEqual(expected);
-    expect(matchRanges(text, terms)).toEqual(protocolRanges(text, terms));
-    expect(quickFold(text)).toEqual(protocolFold(text));
   });
 
-  it('stops at the same number of ranges as the protocol', () => {
+  it.each<[string, string, string, number[]]>([
+    ['ASCII lowered in place', 'AbZ-9', 'abz-9', [0, 1, 2, 3, 4, 5]],
+    ['an accent taken off', 'Été', 'ete', [0, 1, 2, 3]],
+    ['a decomposed accent folds into its letter', 'e\u0301a', 'ea', [0, 2, 3]],
+    ['a letter beyond the BMP keeps both its units', '𝒜b', '𝒜b', [0, 0, 2, 3]],
+  ])('folds %s, each folded unit pointing at its original', (_what, text, folded, from) => {
+    expect(fold(text)).toEqual({ text: folded, from });
+  });
+
+  it('stops at the bound of ranges per field', () => {
     const text = 'soin '.repeat(30);
     expect(matchRanges(text, ['soin'])).toHaveLength(20);
     expect(matchRanges(text, ['soin'], 3)).toEqual([
