@@ -92,8 +92,9 @@ export function fontCss(faces: readonly FontFace[]): string {
 }
 
 /**
- * The weights the first screen draws (the introduction: regular text, bold title and button), preloaded
- * with the page. The medium face loads when text first asks for it, drawn meanwhile in the fallback.
+ * The weights the first screen draws (the introduction: regular text, its bold title, and its button at 600,
+ * which the web draws with the bold face), preloaded with the page. The medium face loads when text first asks
+ * for it, drawn meanwhile in the fallback.
  */
 export const PRELOADED_WEIGHTS: readonly number[] = [400, 700];
 

@@ -1,5 +1,6 @@
 import type { TextStyle } from 'react-native';
 import { fontFamilies } from './fontFamilies';
+import { WEIGHT_600 } from './weight600';
 
 export const colors = {
   deepOrange: '#FF5722',
@@ -35,7 +36,7 @@ export type FontWeight = 400 | 500 | 600 | 700;
 
 /**
  * The loaded face for a weight. The faces are registered without a weight of their own, so asking for
- * bold on top of the bold face would thicken it twice; only 600, which has no face, asks for it.
+ * bold on top of the bold face would thicken it twice; 600, which has no face, is set apart per platform.
  */
 export function fontFor(weight: FontWeight): TextStyle {
   switch (weight) {
@@ -44,7 +45,7 @@ export function fontFor(weight: FontWeight): TextStyle {
     case 500:
       return { fontFamily: fontFamilies.medium };
     case 600:
-      return { fontFamily: fontFamilies.medium, fontWeight: '600' };
+      return WEIGHT_600;
     case 700:
       return { fontFamily: fontFamilies.bold };
   }

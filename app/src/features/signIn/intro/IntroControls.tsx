@@ -50,6 +50,5 @@ const styles = StyleSheet.create({
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.inactiveDot },
   currentDot: { width: 22, backgroundColor: colors.deepOrange },
   button: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
-  // bold, as the title: the first screen then needs only the two faces the page preloads
-  buttonText: { ...fontFor(700), fontSize: 16, color: colors.text },
+  buttonText: { ...fontFor(600), fontSize: 16, color: colors.text },
 });
