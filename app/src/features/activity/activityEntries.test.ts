@@ -175,6 +175,11 @@ describe('activity entries', () => {
     expect(activityEntries({ ...given, seen })).toEqual([]);
   });
 
+  it('lets a comment dated far ahead carry the seen moment only a little past the clock', () => {
+    const given = input({ myPosts: [mine(post('a', { comments: { k1: comment('b', 500 + 23 * 3_600_000) } }))] });
+    expect(seenNow(given, 500).seenAt).toBe(300_500);
+  });
+
   it.each([
     [null, NEVER_SEEN],
     [

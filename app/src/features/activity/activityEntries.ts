@@ -116,12 +116,19 @@ export function entryText(entry: ActivityEntry): string {
 export const bellLabel = (unread: number): string => `Activity, ${unread} unread`;
 
 /**
+ * How far past this device's clock a shown entry may carry the seen moment. Dates are the writer's, accepted up
+ * to a day ahead: without a bound, one comment dated tomorrow would hide every real one until then.
+ */
+export const SEEN_AHEAD_MS = 5 * 60_000;
+
+/**
  * What "all seen" stores: the latest moment among what was shown (a comment dated a little past this device's
  * clock is seen too), and each own post's like count, for posts that still have likes, so it stays bounded.
+ * `entries` are those shown, when the caller has them already.
  */
-export function seenNow(input: ActivityInput, now: number): Seen {
+export function seenNow(input: ActivityInput, now: number, entries = activityEntries(input)): Seen {
   let seenAt = Math.max(now, input.seen.seenAt);
-  for (const e of activityEntries(input)) if (e.kind !== 'likes') seenAt = Math.max(seenAt, e.at);
+  for (const e of entries) if (e.kind !== 'likes') seenAt = Math.max(seenAt, Math.min(e.at, now + SEEN_AHEAD_MS));
   const seenLikes: Record<string, number> = {};
   const posts = visibleOwnPosts(input).sort((a, b) => b.post.timestamp - a.post.timestamp);
   for (const sp of posts) {
