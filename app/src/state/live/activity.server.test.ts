@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ValueMap } from '@wardhaven/protocol';
+import { fail, type ValueMap } from '@wardhaven/protocol';
 import { PASSWORD, postFixture, seedDocument, startTestServer, uniqueEmail, type TestServer } from '@wardhaven/test-support';
 import { memberClient } from '@wardhaven/test-support/client';
 import { readSeen } from '../../features/activity/activityEntries';
@@ -80,6 +80,20 @@ describe('activity against the real server', () => {
     const refused = await storeSeen(ann.store, annUid, { seenAt: 3000, seenLikes: many });
     expect(refused.ok ? 'stored' : refused.code).toBe('permission-denied');
     expect(await seenOnceAt(2000)).toEqual({ seenAt: 2000, seenLikes: {} });
+  });
+
+  it('tries a refused first look once more, not forever, when the document turns out to be there', async () => {
+    // as Firebase answers: a refused update reads as permission-denied, and the create over it as already-exists
+    let creates = 0;
+    const store = {
+      update: async () => fail('permission-denied', 'refused'),
+      create: async () => {
+        creates++;
+        return fail('already-exists', 'there');
+      },
+    };
+    const stored = await storeSeen(store, annUid, { seenAt: 1, seenLikes: {} });
+    expect([stored.ok ? 'stored' : stored.code, creates]).toEqual(['already-exists', 2]);
   });
 
   it.each([

@@ -53,15 +53,20 @@ export function readHeldKeys(docs: readonly QueryDocument[]): ReadonlySet<string
  * Stores what was seen. Each field is one update, likes first, so a device that stops between the two shows the
  * comments again rather than losing them; the first look makes the document.
  */
-export async function storeSeen(store: Pick<DocumentStore, 'create' | 'update'>, uid: string, seen: Seen): Promise<Result<void>> {
+export async function storeSeen(
+  store: Pick<DocumentStore, 'create' | 'update'>,
+  uid: string,
+  seen: Seen,
+  retried = false,
+): Promise<Result<void>> {
   const path = activityPath(uid);
   const likes = await store.update(path, ['seenLikes'], { ...seen.seenLikes });
   if (likes.ok) return store.update(path, ['seenAt'], seen.seenAt);
   // Firebase judges a missing document's update by its rule, which then refuses it
   if (likes.code !== 'not-found' && likes.code !== 'permission-denied') return likes;
   const made = await store.create(path, { seenAt: seen.seenAt, seenLikes: { ...seen.seenLikes } });
-  // made meanwhile on another device
-  if (!made.ok && made.code === 'already-exists') return storeSeen(store, uid, seen);
+  // made meanwhile on another device; once only, as Firebase answers a refused update of one that is there like this
+  if (!made.ok && made.code === 'already-exists' && !retried) return storeSeen(store, uid, seen, true);
   return made;
 }
 
@@ -149,7 +154,7 @@ export function useActivity(): Activity {
   const markSeen = useCallback(async () => {
     if (!input || !entries || entries.length === 0) return;
     const backend = await state.backend();
-    const stored = await storeSeen(backend.store, input.me, seenNow(input, Date.now()));
+    const stored = await storeSeen(backend.store, input.me, seenNow(input, Date.now(), entries));
     if (!stored.ok) debugLog(`Activity could not be marked seen: ${stored.message}`);
   }, [input, entries, state]);
 
