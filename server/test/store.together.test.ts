@@ -71,6 +71,19 @@ describe('writes put together', () => {
     expect(batches.flat().map((c) => `${c.collection}/${c.id}`)).toEqual(['other/c']);
   });
 
+  it('answers the writes queued before a throw, stores none of them, and takes the next group', async () => {
+    let first: Promise<WriteOutcome> | undefined;
+    expect(() =>
+      store.together(OPERATOR, () => {
+        first = store.create('held/a', held, OPERATOR);
+        throw new Error('a step broke');
+      }),
+    ).toThrow('a step broke');
+    expect(await first).toMatchObject({ ok: false, code: 'cancelled' });
+    expect(store.get('held/a')).toBeNull();
+    expect(await store.together(OPERATOR, () => [store.create('held/b', held, OPERATOR)])).toEqual({ ok: true });
+  });
+
   it('is applied once for its mutation id, however often it is sent', async () => {
     const send = () =>
       store.together({ ...OPERATOR, mutationId: 'm1' }, () => [

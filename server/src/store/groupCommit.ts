@@ -111,6 +111,10 @@ export class GroupCommit {
     let made: Promise<WriteOutcome>[];
     try {
       made = queue();
+    } catch (err) {
+      // the parts queued before the throw are never applied: their callers get an answer, not a wait
+      for (const p of parts) p.resolve(fail('cancelled', 'not stored: a write it goes with failed'));
+      throw err;
     } finally {
       this.collecting = null;
     }
