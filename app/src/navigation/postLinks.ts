@@ -1,10 +1,9 @@
+import { ITEM_ID_RE } from '@wardhaven/rules';
 import { SECTION_LIST, type Section } from '../content/sections';
 
 /** Where a post's address starts: /p/<section slug>/<postId>. */
 export const POST_PATH_PREFIX = '/p/';
 
-// the ids a post may have, as the access rules allow them
-const POST_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 // longer than any valid address; a longer one is not read at all
 const MAX_PATH_LENGTH = 512;
 
@@ -48,7 +47,7 @@ export function parsePostPath(path: string): PostLink | null {
   if (segments.length !== 3 || segments[0] !== 'p') return null;
   const slug = decoded(segments[1]!);
   const postId = decoded(segments[2]!);
-  if (slug === null || postId === null || !POST_ID_RE.test(postId)) return null;
+  if (slug === null || postId === null || !ITEM_ID_RE.test(postId)) return null;
   const section = sectionBySlug(slug);
   return section ? { section, postId } : null;
 }

@@ -2,14 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Bytes, PROTOCOL_PATHS, type ValueMap } from '@wardhaven/protocol';
-import { LIVE_COLLECTIONS, SECTION_ADDRESSES } from '@wardhaven/rules';
+import { ITEM_ID_RE, LIVE_COLLECTIONS, SECTION_ADDRESSES } from '@wardhaven/rules';
 
 // the sections by address slug, as the app's links name them
 const SECTIONS_BY_SLUG: ReadonlyMap<string, { collection: string; name: string }> = new Map(
   LIVE_COLLECTIONS.map((collection) => [SECTION_ADDRESSES[collection].slug, { collection, ...SECTION_ADDRESSES[collection] }]),
 );
-// as the access rules allow post ids
-const POST_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 const HASH_RE = /^[0-9a-f]{64}$/;
 // Lighter Note's text posts store these as their title; they name no post
 const PLACEHOLDER_TITLES = new Set(['lighterNote', 'Lighter Note', '']);
@@ -114,7 +112,7 @@ export function registerPostPreview(app: FastifyInstance, deps: PreviewDeps): vo
   app.get<{ Params: { section: string; postId: string } }>('/p/:section/:postId', async (request, reply) => {
     const { section: slug, postId } = request.params;
     const section = SECTIONS_BY_SLUG.get(slug) ?? null;
-    const post = section && POST_ID_RE.test(postId) ? deps.store.get(`${section.collection}/${postId}`) : null;
+    const post = section && ITEM_ID_RE.test(postId) ? deps.store.get(`${section.collection}/${postId}`) : null;
     const meta = previewFor(deps.mode, section, post, deps.publicUrl?.replace(/\/+$/, '') ?? requestOrigin(request));
     return (
       reply
