@@ -127,6 +127,9 @@ export async function runSearchBench(log: (line: string) => void, posts = SEARCH
         slowest[kind] = Math.max(...times);
         queries[kind] = median(times);
       }
+      // a quick answer that misses the posts it should find is no figure
+      const wrong = Object.entries(found).filter(([kind, n]) => (kind === 'noMatch' ? n !== 0 : n < 1));
+      if (wrong.length) throw new Error(`search found the wrong posts: ${JSON.stringify(Object.fromEntries(wrong))}`);
       const medians = Object.values(queries);
       const figures = {
         posts,
