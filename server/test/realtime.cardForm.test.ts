@@ -128,6 +128,30 @@ describe('the card form of a feed', () => {
     expect(dataOf(again.docs, postId)).toMatchObject({ comments: 299, likes: { [ann.uid]: true } });
   });
 
+  it('counts a comment added and taken out again in one commit as neither', async () => {
+    const reader = await connect(bob);
+    const card = await snapshot(reader, 1, cards);
+    const count = dataOf(card.docs, postId)!.comments as number;
+    const path = `${COLLECTION}/${postId}`;
+    // queued in the same turn, the two go out in one commit
+    const added = t.store.update(path, ['comments', keyOf(950)], commentFixture(bob.uid, 'oops'), { actor: 'operator' });
+    const gone = t.store.update(
+      path,
+      ['comments', keyOf(950)],
+      { ...commentFixture('', 'x'), username: 'Deleted member' },
+      { actor: 'operator' },
+    );
+    expect([(await added).ok, (await gone).ok]).toEqual([true, true]);
+    await reader.settle();
+    await t.store.update(path, ['comments', keyOf(951)], commentFixture(bob.uid, 'kept'), { actor: 'operator' });
+    await reader.settle();
+    const mods = reader.frames
+      .map((f) => JSON.parse(f) as ServerMessage)
+      .filter((m): m is Change => m.t === 'ch' && m.q === card.q)
+      .flatMap((m) => m.mod);
+    expect(mods.at(-1)).toEqual([postId, [[['comments'], count + 1]], []]);
+  });
+
   it.each<[string, unknown]>([
     ['a counted order field', { path: COLLECTION, orderBy: { field: ['comments'], direction: 'desc' }, countOnly: ['comments'] }],
     ['a field named twice', { ...newest, countOnly: ['comments', 'comments'] }],

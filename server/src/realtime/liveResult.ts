@@ -145,6 +145,11 @@ export class LiveResult<S> {
     let ids = oldIds;
     let requery = false;
     const entries: EntryChanges = new Map();
+    // a document changed twice in one batch is counted from its final state: each change's step would be measured
+    // against that state, not the one between them
+    const touches = new Map<string, number>();
+    if (this.countOnly)
+      for (const ch of changes) if (ch.collection === this.collection) touches.set(ch.id, (touches.get(ch.id) ?? 0) + 1);
     for (const ch of changes) {
       if (ch.collection !== this.collection) continue;
       // an entry of a counted map shows as the count, which the patch of the two card forms carries
@@ -152,7 +157,7 @@ export class LiveResult<S> {
       const inWindow = this.docs.has(ch.id);
       const doc =
         ch.after !== null && this.matches(ch.id, ch.after)
-          ? { id: ch.id, data: this.shape(ch.after, this.docs.get(ch.id), ch.entry) }
+          ? { id: ch.id, data: this.shape(ch.after, this.docs.get(ch.id), touches.get(ch.id)! > 1 ? undefined : ch.entry) }
           : null;
       if (!inWindow && !doc) continue;
       if (ids === oldIds) ids = oldIds.slice();
