@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { startTransition, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -57,7 +57,9 @@ export function Home({ bannerSize }: { bannerSize: BannerSize }) {
     };
   }, [_loadAd]);
 
-  const ready = dashboardReady(state);
+  // the feeds arrive through a store, whose updates React draws in one piece; the carousels' first draw is
+  // taken out of that update and drawn in the background, a few milliseconds at a time
+  const ready = useDeferredValue(dashboardReady(state), false);
   const [inservice, fitness, lighterNote] = CAROUSELS;
   const rows = useRowsInTurns(ready ? CAROUSELS.length : 0);
 
@@ -110,7 +112,8 @@ function useRowsInTurns(target: number): number {
   const shown = rowsShown(asked, target);
   useEffect(() => {
     if (shown >= target) return;
-    const next = setTimeout(() => setAsked(shown + 1), 0);
+    // in the background too: each carousel's draw is cut into short pieces instead of one task
+    const next = setTimeout(() => startTransition(() => setAsked(shown + 1)), 0);
     return () => clearTimeout(next);
   }, [shown, target]);
   return shown;

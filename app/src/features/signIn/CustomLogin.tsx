@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useDeferredValue } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ApplicationLoginState } from '../../state/ApplicationState';
 import { useApplicationState } from '../../state/ApplicationStateProvider';
@@ -12,7 +12,11 @@ import { useWaitedOut } from './sessionWait';
 export function CustomLogin() {
   const state = useApplicationState();
   const waitedOut = useWaitedOut(!state.sessionKnown);
-  if (state.loginState === ApplicationLoginState.loggedIn) return <HomePage />;
+  const signedIn = state.loginState === ApplicationLoginState.loggedIn;
+  // the session comes through a store, whose updates React draws in one piece: the home shell's first draw is
+  // taken out of that update and drawn in the background, a few milliseconds at a time. Signing out is not put off.
+  const shellDrawn = useDeferredValue(signedIn, false);
+  if (signedIn) return shellDrawn ? <HomePage /> : <View style={styles.waiting} testID="session-waiting" />;
   // a stored session is being checked: the form and its picture would only flash before the dashboard
   if (!state.sessionKnown && !waitedOut) return <View style={styles.waiting} testID="session-waiting" />;
   return (
