@@ -152,6 +152,44 @@ describe('the card form of a feed', () => {
     expect(mods.at(-1)).toEqual([postId, [[['comments'], count + 1]], []]);
   });
 
+  it('counts a comment that shares its commit with likes of the same post, whichever comes last', async () => {
+    const reader = await connect(bob);
+    const card = await snapshot(reader, 1, cards);
+    const count = dataOf(card.docs, postId)!.comments as number;
+    const path = `${COLLECTION}/${postId}`;
+    const like = (uid: string) => t.store.update(path, ['likes', uid], true, { actor: 'operator' });
+    // queued in the same turn, the four go out in one commit
+    const writes = [
+      like('liker-a'),
+      t.store.update(path, ['comments', keyOf(960)], commentFixture(bob.uid, 'and a word'), { actor: 'operator' }),
+      like('liker-b'),
+      like('liker-c'),
+    ];
+    expect((await Promise.all(writes)).map((w) => w.ok)).toEqual([true, true, true, true]);
+    await reader.settle();
+    const mods = reader.frames
+      .map((f) => JSON.parse(f) as ServerMessage)
+      .filter((m): m is Change => m.t === 'ch' && m.q === card.q)
+      .flatMap((m) => m.mod);
+    expect(mods).toHaveLength(1);
+    const [id, set] = mods[0]!;
+    expect(id).toBe(postId);
+    expect(set).toEqual(
+      expect.arrayContaining([
+        [['comments'], count + 1],
+        [['likes', 'liker-a'], true],
+        [['likes', 'liker-b'], true],
+        [['likes', 'liker-c'], true],
+      ]),
+    );
+    // and a reader who comes later gets the same card
+    const late = await connect(ann);
+    expect(dataOf((await snapshot(late, 1, cards)).docs, postId)).toMatchObject({
+      comments: count + 1,
+      likes: { 'liker-a': true, 'liker-b': true, 'liker-c': true },
+    });
+  });
+
   it.each<[string, unknown]>([
     ['a counted order field', { path: COLLECTION, orderBy: { field: ['comments'], direction: 'desc' }, countOnly: ['comments'] }],
     ['a field named twice', { ...newest, countOnly: ['comments', 'comments'] }],

@@ -145,19 +145,32 @@ export class LiveResult<S> {
     let ids = oldIds;
     let requery = false;
     const entries: EntryChanges = new Map();
-    // a document changed twice in one batch is counted from its final state: each change's step would be measured
-    // against that state, not the one between them
-    const touches = new Map<string, number>();
-    if (this.countOnly)
-      for (const ch of changes) if (ch.collection === this.collection) touches.set(ch.id, (touches.get(ch.id) ?? 0) + 1);
-    for (const ch of changes) {
+    // A card form takes a document's changes of one batch together, at its last change, which holds its final
+    // state. A count moves by a step only when one change of the batch can have moved it: one entry of a counted
+    // map measured against the final state. Two or more such changes (a comment added and taken out again) are
+    // counted afresh, once; likes alone leave the count as it was, however many there are.
+    const countOnly = this.countOnly;
+    const lastChange = new Map<string, number>();
+    const countSteps = new Map<string, { n: number; entry: EntryChange | undefined }>();
+    if (countOnly)
+      changes.forEach((ch, i) => {
+        if (ch.collection !== this.collection) return;
+        lastChange.set(ch.id, i);
+        if (ch.entry && !countOnly.includes(ch.entry.map)) return;
+        const steps = countSteps.get(ch.id);
+        countSteps.set(ch.id, { n: (steps?.n ?? 0) + 1, entry: ch.entry });
+      });
+    for (const [i, ch] of changes.entries()) {
       if (ch.collection !== this.collection) continue;
       // an entry of a counted map shows as the count, which the patch of the two card forms carries
-      if (ch.entry && !this.countOnly?.includes(ch.entry.map)) noteEntry(entries, ch.id, ch.entry);
+      if (ch.entry && !countOnly?.includes(ch.entry.map)) noteEntry(entries, ch.id, ch.entry);
+      if (countOnly && lastChange.get(ch.id) !== i) continue;
       const inWindow = this.docs.has(ch.id);
+      const steps = countSteps.get(ch.id);
+      const step = !countOnly || !steps ? ch.entry : steps.n === 1 ? steps.entry : undefined;
       const doc =
         ch.after !== null && this.matches(ch.id, ch.after)
-          ? { id: ch.id, data: this.shape(ch.after, this.docs.get(ch.id), touches.get(ch.id)! > 1 ? undefined : ch.entry) }
+          ? { id: ch.id, data: this.shape(ch.after, this.docs.get(ch.id), step) }
           : null;
       if (!inWindow && !doc) continue;
       if (ids === oldIds) ids = oldIds.slice();
