@@ -2,8 +2,8 @@
 // hidden or held posts, and a member's words never read as FTS5 operators.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pino from 'pino';
-import type { SearchReplyWire } from '@wardhaven/protocol';
-import { postFixture, removeDataDir, seedDocument, signUp, tempDataDir } from '@wardhaven/test-support';
+import type { SearchReplyWire, ValueMap } from '@wardhaven/protocol';
+import { commentFixture, postFixture, removeDataDir, seedDocument, signUp, tempDataDir } from '@wardhaven/test-support';
 import { openDatabase } from '../src/db';
 import { SearchIndex } from '../src/search';
 import { DocumentStore } from '../src/store/documentStore';
@@ -116,6 +116,24 @@ describe('finding posts', () => {
       actor: 'operator',
     });
     expect(await ids('ornithorynque')).toEqual([]);
+  });
+
+  it("sends a hit's comments as their count, not the thread, as a feed's cards come", async () => {
+    const comments: Record<string, ValueMap> = {};
+    for (let i = 0; i < 400; i++) comments[String(1_700_000_000_000 + i)] = commentFixture(`member${i}`, `a long kind word ${i}`);
+    // a deleted member's comment stays listed and is not counted
+    comments['1700000000999'] = { ...commentFixture('', 'gone'), username: 'Deleted member' };
+    const id = await seedDocument(
+      srv.server.store,
+      'inservicetraining',
+      postFixture(ann.uid, { content: 'Sutures absorbables au bloc' }, { comments, likes: { [ann.uid]: true } }),
+    );
+    const res = await fetch(`${srv.url}/search?q=absorbables`, { headers: { authorization: `Bearer ${ann.token}` } });
+    const text = await res.text();
+    const hit = (JSON.parse(text) as SearchReplyWire).hits.find((h) => h.id === id);
+    expect(hit?.data).toMatchObject({ content: 'Sutures absorbables au bloc', comments: 400, likes: { [ann.uid]: true } });
+    // the 401 comments would be over 20 KB
+    expect(text.length).toBeLessThan(2_000);
   });
 
   it('answers at most 50, best first', async () => {

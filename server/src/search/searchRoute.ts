@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
   PROTOCOL_PATHS,
+  cardOf,
   encodeMap,
   isValueMap,
   type ErrorBody,
@@ -22,6 +23,8 @@ const STATUS: Partial<Record<StoreErrorCode, number>> = {
 };
 
 const LIVE = new Set<string>(LIVE_COLLECTIONS);
+// a hit is shown as a card, as in the feeds: fifty long threads would make one reply megabytes
+const CARD_COUNTS = ['comments'];
 
 export interface SearchDeps {
   index: SearchIndex;
@@ -59,7 +62,7 @@ export function registerSearchRoute(app: FastifyInstance, deps: SearchDeps): voi
       hits.push({
         collection: row.collection,
         id: row.id,
-        data: encodeMap(data),
+        data: encodeMap(cardOf(data, CARD_COUNTS)),
         ranges: { title: matchRanges(text(data.title), parsed.terms), content: matchRanges(text(data.content), parsed.terms) },
       });
     }
