@@ -335,7 +335,11 @@ if (path.resolve(process.argv[1] ?? '') === path.resolve(import.meta.filename)) 
         const holds = op === '>=' ? v >= goal : v <= goal;
         log(`${key.padEnd(28)} ${String(v).padStart(6)}  goal ${op} ${goal}  ${holds ? 'holds' : 'MISSED'}`);
       }
-      for (const key of ['lighthousePerfDashboardAfterRelease', 'lcpMsDashboardAfterRelease', 'tbtMsDashboardAfterRelease'] as const)
+      for (const key of [
+        'lighthousePerfDashboardAfterRelease',
+        'lcpMsDashboardAfterRelease',
+        'tbtMsDashboardAfterRelease',
+      ] as const)
         log(`${key.padEnd(28)} ${String(figures[key]).padStart(6)}  (first open after a release: watched, no goal)`);
       log(`merged into ${path.relative(process.cwd(), RESULTS)}`);
       process.exit(0);
