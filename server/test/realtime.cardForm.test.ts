@@ -194,6 +194,9 @@ describe('the card form of a feed', () => {
     ['a counted order field', { path: COLLECTION, orderBy: { field: ['comments'], direction: 'desc' }, countOnly: ['comments'] }],
     ['a field named twice', { ...newest, countOnly: ['comments', 'comments'] }],
     ['a field path', { ...newest, countOnly: [['comments', 'x']] }],
+    // each made-up name would be a shared result of its own
+    ['a field that is no counted map', { ...newest, countOnly: ['title'] }],
+    ['a made-up field', { ...newest, countOnly: ['comments', 'zz1'] }],
   ])('refuses a card form of %s', async (_n, query) => {
     const s = await connect(bob);
     expect(await s.subscribe(7, query)).toMatchObject({ t: 'err', code: 'invalid-argument', sub: 7 });

@@ -34,7 +34,12 @@ export const MAX_QUERY_LIMIT = 100;
 export const MAX_QUERY_VALUE_CHARS = 1024;
 
 /** fields a card form may count: a post has two maps, and a few more leave room without inviting long lists */
-export const MAX_COUNT_ONLY_FIELDS = 4;
+/**
+ * The maps a card form may count. Each other set of names would be a shared result of its own: a member could
+ * hold the server's memory with as many copies of one feed as there are made-up names.
+ */
+export const COUNTED_MAPS: readonly string[] = ['comments', 'likes'];
+export const MAX_COUNT_ONLY_FIELDS = COUNTED_MAPS.length;
 
 /** A query value small enough to filter on, measured in its JSON form. */
 export function isSmallQueryValue(v: unknown): boolean {
@@ -92,6 +97,7 @@ export function countOnlyProblem(q: Pick<WireQuery, 'countOnly' | 'orderBy' | 'w
   const names = q.countOnly;
   if (names === undefined) return null;
   if (new Set(names).size !== names.length) return 'countOnly names a field twice';
+  if (names.some((n) => !COUNTED_MAPS.includes(n))) return `countOnly may name only ${COUNTED_MAPS.join(' and ')}`;
   // the app places its pending writes by the delivered fields, where a counted one is a number
   const used = [q.orderBy?.field[0], q.where?.field[0]];
   if (names.some((n) => used.includes(n))) return 'countOnly names a field the query filters or orders on';

@@ -48,14 +48,16 @@ const queries: [string, unknown, boolean][] = [
   ['an infinite limit', { path: posts, limit: Infinity }, false],
   ['startAfter without orderBy', { path: posts, startAfter: 3 }, false],
   ['a card form', { path: posts, orderBy: { field: ['at'], direction: 'desc' }, limit: 20, countOnly: ['comments'] }, true],
-  ['a card form of the most fields', { path: posts, countOnly: ['a', 'b', 'c', 'd'] }, true],
+  ['a card form of the most fields', { path: posts, countOnly: ['likes', 'comments'] }, true],
+  ['a card form of a field that is no counted map', { path: posts, countOnly: ['title'] }, false],
+  ['a card form of a made-up name beside a counted map', { path: posts, countOnly: ['comments', 'zz'] }, false],
   [
     'a card form filtered on another map',
     { path: posts, where: { field: ['likes', 'u1'], op: '==', value: true }, countOnly: ['comments'] },
     true,
   ],
   ['a card form of no fields', { path: posts, countOnly: [] }, false],
-  ['a card form of too many fields', { path: posts, countOnly: ['a', 'b', 'c', 'd', 'e'] }, false],
+  ['a card form of too many fields', { path: posts, countOnly: ['comments', 'likes', 'comments'] }, false],
   ['a card form of a field path', { path: posts, countOnly: [['comments']] }, false],
   ['a card form of a dotted name', { path: posts, countOnly: ['comments.x'] }, false],
   ['a card form of an empty name', { path: posts, countOnly: [''] }, false],
@@ -145,8 +147,9 @@ describe('what a refusal says', () => {
     [{ path: posts, where: { field: ['a'], op: '==' } }, ['where', 'value'], 'value required'],
     [{ path: posts, orderBy: { field: 'a', direction: 'asc' } }, ['orderBy', 'field'], 'bad field path'],
     [{ path: posts, countOnly: ['a.b'] }, ['countOnly', 0], 'bad field name'],
-    [{ path: posts, countOnly: ['a', 'b', 'c', 'd', 'e'] }, ['countOnly'], 'too long: expected at most 4 items'],
+    [{ path: posts, countOnly: ['a', 'b', 'c'] }, ['countOnly'], 'too long: expected at most 2 items'],
     [{ path: posts, countOnly: ['a', 'a'] }, [], 'countOnly names a field twice'],
+    [{ path: posts, countOnly: ['comments', 'title'] }, [], 'countOnly may name only comments and likes'],
   ])('%j', (input, path, message) => {
     expect(parseWireQuery(input)).toEqual({ ok: false, issue: { path, message } });
   });

@@ -13,8 +13,13 @@ describe('the card form of a query', () => {
 
   it.each<[string, Query, Query, boolean]>([
     ['card and full form', { ...newest, countOnly: ['comments'] }, newest, false],
-    ['the same fields in another order', { ...newest, countOnly: ['a', 'b'] }, { ...newest, countOnly: ['b', 'a'] }, true],
-    ['other fields', { ...newest, countOnly: ['a'] }, { ...newest, countOnly: ['b'] }, false],
+    [
+      'the same fields in another order',
+      { ...newest, countOnly: ['comments', 'likes'] },
+      { ...newest, countOnly: ['likes', 'comments'] },
+      true,
+    ],
+    ['other fields', { ...newest, countOnly: ['comments'] }, { ...newest, countOnly: ['likes'] }, false],
   ])('%s share a result: %s', (_n, a, b, same) => {
     expect(queryKey(encodeQuery(a)) === queryKey(encodeQuery(b))).toBe(same);
   });
