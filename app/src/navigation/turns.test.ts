@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { inTurns, setUpInTasks, type TurnScheduler } from './turns';
+import { describe, expect, it, vi } from 'vitest';
+import { inTurns, nextTask, setUpInTasks, type TurnScheduler } from './turns';
 
 /** A scheduler the test turns by hand: each `turn()` runs what is waiting. */
 function manualTurns() {
@@ -78,5 +78,30 @@ describe('steps run one per turn', () => {
     clock.turn();
     await setUp;
     expect(seen).toEqual([0, 1]);
+  });
+});
+
+describe('the next task', () => {
+  const nextTaskDone = () => new Promise<void>((resolve) => nextTask(resolve));
+
+  it("runs after the caller's turn and its promises, once", async () => {
+    const seen: string[] = [];
+    nextTask(() => seen.push('next task'));
+    seen.push('caller');
+    await Promise.resolve();
+    seen.push('promise');
+    await vi.waitFor(() => expect(seen).toContain('next task'));
+    await nextTaskDone();
+    expect(seen).toEqual(['caller', 'promise', 'next task']);
+  });
+
+  it('is called off by its stop, even after the message is on its way', async () => {
+    let ran = false;
+    const stop = nextTask(() => (ran = true));
+    stop();
+    // two tasks of the same kind later
+    await nextTaskDone();
+    await nextTaskDone();
+    expect(ran).toBe(false);
   });
 });

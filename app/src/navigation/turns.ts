@@ -20,10 +20,26 @@ export const whenIdle: TurnScheduler = (run) => {
   return () => clearTimeout(t);
 };
 
-/** In the next task: the browser may draw and answer input in between. */
+/**
+ * In the next task: the browser may draw and answer input in between. A message, not a timer: timers set from
+ * timers wait at least 4 ms each after the fifth, and the dashboard's set-up is a chain of a dozen.
+ */
 export const nextTask: TurnScheduler = (run) => {
-  const t = setTimeout(run, 0);
-  return () => clearTimeout(t);
+  if (typeof MessageChannel === 'undefined') {
+    const t = setTimeout(run, 0);
+    return () => clearTimeout(t);
+  }
+  const channel = new MessageChannel();
+  let calledOff = false;
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (!calledOff) run();
+  };
+  channel.port2.postMessage(null);
+  return () => {
+    calledOff = true;
+    channel.port1.close();
+  };
 };
 
 /**
