@@ -152,7 +152,7 @@ describe('the card form of a feed', () => {
     expect(mods.at(-1)).toEqual([postId, [[['comments'], count + 1]], []]);
   });
 
-  it('counts a comment that shares its commit with likes of the same post, whichever comes last', async () => {
+  it('counts a comment that shares its commit with likes of the same post, a like the last of them', async () => {
     const reader = await connect(bob);
     const card = await snapshot(reader, 1, cards);
     const count = dataOf(card.docs, postId)!.comments as number;
@@ -200,6 +200,39 @@ describe('the card form of a feed', () => {
   ])('refuses a card form of %s', async (_n, query) => {
     const s = await connect(bob);
     expect(await s.subscribe(7, query)).toMatchObject({ t: 'err', code: 'invalid-argument', sub: 7 });
+  });
+});
+
+describe('a commit that refills a full window', () => {
+  const SECTION = 'fitnessnutrition';
+  const two = { path: SECTION, orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 2 };
+
+  it.each([
+    ['whole posts', two, 3_000],
+    ['cards', { ...two, countOnly: ['comments'] }, 6_000],
+  ])('still carries a like given in the same commit as a delete inside it (%s)', async (form, query, newestAt) => {
+    // three posts newer than any before them: the window holds the first two
+    const ids: string[] = [];
+    for (const timestamp of [newestAt, newestAt - 1, newestAt - 2])
+      ids.push(await seedDocument(t.store, SECTION, postFixture(ann.uid, { timestamp })));
+    const [first, second, third] = ids as [string, string, string];
+    const reader = await connect(bob);
+    const snap = await snapshot(reader, 1, query);
+    expect(snap.docs.map(([id]) => id)).toEqual([first, second]);
+    // queued in the same turn, the two go out in one commit: the delete makes the window load again
+    const liker = `liker-${form.length}`;
+    const writes = [
+      t.store.delete(`${SECTION}/${first}`, { actor: 'operator' }),
+      t.store.update(`${SECTION}/${second}`, ['likes', liker], true, { actor: 'operator' }),
+    ];
+    expect((await Promise.all(writes)).map((w) => w.ok)).toEqual([true, true]);
+    await reader.settle();
+    const changes = reader.frames
+      .map((f) => JSON.parse(f) as ServerMessage)
+      .filter((m): m is Change => m.t === 'ch' && m.q === snap.q);
+    const sets = changes.flatMap((m) => (m.mod ?? []).filter(([id]) => id === second).flatMap(([, set]) => set));
+    expect(sets).toContainEqual([['likes', liker], true]);
+    expect(changes.flatMap((m) => m.add ?? []).map(([id]) => id)).toEqual([third]);
   });
 });
 

@@ -152,18 +152,21 @@ export class LiveResult<S> {
     const countOnly = this.countOnly;
     const lastChange = new Map<string, number>();
     const countSteps = new Map<string, { n: number; entry: EntryChange | undefined }>();
-    if (countOnly)
-      changes.forEach((ch, i) => {
-        if (ch.collection !== this.collection) return;
-        lastChange.set(ch.id, i);
-        if (ch.entry && !countOnly.includes(ch.entry.map)) return;
+    changes.forEach((ch, i) => {
+      if (ch.collection !== this.collection) return;
+      if (ch.entry && !countOnly?.includes(ch.entry.map)) {
+        // noted before the window is walked: a walk cut short to load the window again must not lose the entries
+        // after it, whose documents come back from the load already changed in place
+        noteEntry(entries, ch.id, ch.entry);
+      } else if (countOnly) {
+        // an entry of a counted map, or a whole write, moves the count, which the card form's patch carries
         const steps = countSteps.get(ch.id);
         countSteps.set(ch.id, { n: (steps?.n ?? 0) + 1, entry: ch.entry });
-      });
+      }
+      if (countOnly) lastChange.set(ch.id, i);
+    });
     for (const [i, ch] of changes.entries()) {
       if (ch.collection !== this.collection) continue;
-      // an entry of a counted map shows as the count, which the patch of the two card forms carries
-      if (ch.entry && !countOnly?.includes(ch.entry.map)) noteEntry(entries, ch.id, ch.entry);
       if (countOnly && lastChange.get(ch.id) !== i) continue;
       const inWindow = this.docs.has(ch.id);
       const steps = countSteps.get(ch.id);

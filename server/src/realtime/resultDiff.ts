@@ -37,13 +37,27 @@ export function noteEntry(entries: EntryChanges, id: string, entry: EntryChange)
 export function patchOf(was: ValueMap, now: ValueMap, entries: Map<string, EntryChange> | undefined): FieldPatch {
   const patch: FieldPatch = was === now ? { set: [], del: [] } : diffMaps(was, now);
   if (!entries) return patch;
-  const covered = (map: string, key: string) =>
-    [...patch.set.map(([path]) => path), ...patch.del].some((p) => p[0] === map && (p.length === 1 || p[1] === key));
   for (const e of entries.values()) {
-    if (was !== now && covered(e.map, e.key)) continue;
     const map = now[e.map];
     const value = isValueMap(map) && Object.hasOwn(map, e.key) ? map[e.key] : undefined;
-    diffMaps(e.before === undefined ? {} : { [e.key]: e.before }, value === undefined ? {} : { [e.key]: value }, [e.map], patch);
+    if (was === now) {
+      diffMaps(
+        e.before === undefined ? {} : { [e.key]: e.before },
+        value === undefined ? {} : { [e.key]: value },
+        [e.map],
+        patch,
+      );
+      continue;
+    }
+    // Written whole in the same batch too. The write keeps the maps it does not touch, so `was` and `now` may share
+    // one that was changed in place, and an entry's old value may be the write's: neither comparison holds there, so
+    // the entry goes as it is now, unless the whole map is sent.
+    if ([...patch.set.map(([path]) => path), ...patch.del].some((p) => p.length === 1 && p[0] === e.map)) continue;
+    const under = (p: readonly string[]) => p[0] === e.map && p[1] === e.key;
+    patch.set = patch.set.filter(([path]) => !under(path));
+    patch.del = patch.del.filter((path) => !under(path));
+    if (value === undefined) patch.del.push([e.map, e.key]);
+    else patch.set.push([[e.map, e.key], value]);
   }
   return patch;
 }
