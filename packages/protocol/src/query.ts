@@ -33,7 +33,6 @@ export const MAX_QUERY_LIMIT = 100;
 /** JSON characters of a `where` or `startAfter` value: filters are on ids and small fields */
 export const MAX_QUERY_VALUE_CHARS = 1024;
 
-/** fields a card form may count: a post has two maps, and a few more leave room without inviting long lists */
 /**
  * The maps a card form may count. Each other set of names would be a shared result of its own: a member could
  * hold the server's memory with as many copies of one feed as there are made-up names.
