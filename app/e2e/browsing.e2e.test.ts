@@ -178,6 +178,7 @@ describe('browsing with two members', () => {
     await cardIn(list, 'Older guide 21').waitFor({ timeout: 10_000 });
     // any feed delivery that lands after the press drops what it appended (a late change or a resent result on a
     // busy machine), and a member presses again: so does the test, a few times at most
+    let ids: (string | null)[] = [];
     for (let press = 1; ; press++) {
       await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
       await b.getByTestId('view-more-inservice').click({ timeout: 5_000 });
@@ -185,14 +186,17 @@ describe('browsing with two members', () => {
         .waitFor({ timeout: 5_000 })
         .then(() => true)
         .catch(() => false);
-      if (shown) break;
-      if (press === 3) throw new Error('"View more..." pressed three times and the oldest guide never showed');
+      if (shown) {
+        await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        ids = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+        // none twice, whatever happened in between
+        expect(new Set(ids).size).toBe(ids.length);
+        if (ids.length === 23) break;
+      }
+      if (press === 3) throw new Error(`"View more..." pressed three times: ${ids.length} cards, not the 23 posts`);
     }
-    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
-    const ids = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
-    // the welcome post and the 22 guides, none twice
+    // the welcome post and the 22 guides
     expect(ids).toHaveLength(23);
-    expect(new Set(ids).size).toBe(23);
   });
 
   it("keeps a page's scroll position across tab switches", async () => {
