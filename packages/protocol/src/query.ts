@@ -39,6 +39,8 @@ export const MAX_QUERY_VALUE_CHARS = 1024;
  */
 export const COUNTED_MAPS: readonly string[] = ['comments', 'likes'];
 export const MAX_COUNT_ONLY_FIELDS = COUNTED_MAPS.length;
+/** A post as a card, in the feeds and in search: its comments as their count, its likes whole (a card shows its own). */
+export const POST_CARD_COUNTS: readonly string[] = ['comments'];
 
 /** A query value small enough to filter on, measured in its JSON form. */
 export function isSmallQueryValue(v: unknown): boolean {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
+  POST_CARD_COUNTS,
   PROTOCOL_PATHS,
   cardOf,
   encodeMap,
@@ -23,8 +24,6 @@ const STATUS: Partial<Record<StoreErrorCode, number>> = {
 };
 
 const LIVE = new Set<string>(LIVE_COLLECTIONS);
-// a hit is shown as a card, as in the feeds: fifty long threads would make one reply megabytes
-const CARD_COUNTS = ['comments'];
 
 export interface SearchDeps {
   index: SearchIndex;
@@ -62,7 +61,8 @@ export function registerSearchRoute(app: FastifyInstance, deps: SearchDeps): voi
       hits.push({
         collection: row.collection,
         id: row.id,
-        data: encodeMap(cardOf(data, CARD_COUNTS)),
+        // a hit is a card, as in the feeds: fifty long threads would make one reply megabytes
+        data: encodeMap(cardOf(data, POST_CARD_COUNTS)),
         ranges: { title: matchRanges(text(data.title), parsed.terms), content: matchRanges(text(data.content), parsed.terms) },
       });
     }

@@ -1,3 +1,4 @@
+import { POST_CARD_COUNTS } from '@wardhaven/protocol';
 import type { Query, QueryDocument } from '../../backend/port';
 import { readPostEntry, type PostEntry } from '../../content/postEntry';
 
@@ -6,7 +7,7 @@ import { readPostEntry, type PostEntry } from '../../content/postEntry';
  * readPostEntry reads. A detail view follows the post's own document for its thread.
  */
 export function asCards<Q extends Query>(query: Q): Q & { countOnly: string[] } {
-  return { ...query, countOnly: ['comments'] };
+  return { ...query, countOnly: [...POST_CARD_COUNTS] };
 }
 
 /** Readable posts of a result in its order; an unreadable one is reported and left out, so it hides no other. */
